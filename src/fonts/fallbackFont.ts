@@ -1,0 +1,44 @@
+/**
+ * Fonts that the text engine tries, in order, for characters beyond U+00FF. A fallback font reports
+ * the longest glyph it draws at a position of the text (ligatures such as emoji sequences included);
+ * the engine measures it and the writer draws it.
+ */
+
+/** A font embedded as a subset when the document sets its glyphs as text. */
+export interface OutlineFontSource {
+  /** Stable identity within one composition (the writer embeds each source once). */
+  readonly id: string;
+  readonly bytes: Uint8Array;
+}
+
+export type FallbackGlyph =
+  | {
+      readonly kind: 'bitmap';
+      /** Same key, same picture: the writer stores each key once per document. */
+      readonly key: string;
+      /** Drawn width ÷ drawn height; the picture is drawn as tall as the font size. */
+      readonly aspect: number;
+      /** The glyph's picture as PNG bytes. */
+      png(): Uint8Array;
+    }
+  | {
+      readonly kind: 'outline';
+      readonly font: OutlineFontSource;
+      /** Advance width as a fraction of the font size. */
+      readonly advance: number;
+      /** Ascent and descent as fractions of the font size (descent negative). */
+      readonly ascent: number;
+      readonly descent: number;
+    };
+
+export interface GlyphMatch {
+  /** UTF-16 code units of the text consumed by this glyph, starting at the queried position. */
+  readonly length: number;
+  readonly glyph: FallbackGlyph;
+}
+
+export interface FallbackFont {
+  readonly name: string;
+  /** The glyph that this font draws for the text at `start`, or null when it has none. */
+  match(text: string, start: number): GlyphMatch | null;
+}

@@ -1,0 +1,52 @@
+/**
+ * What the composer knows of a picture before and after decoding. Recognition reads only headers;
+ * pixels are decoded when the picture is painted into the document.
+ */
+
+export type PictureKind =
+  | 'jpeg'
+  | 'png'
+  | 'gif'
+  | 'webp'
+  | 'tiff'
+  | 'psd'
+  | 'exr'
+  | 'bmp'
+  | 'pnm'
+  | 'tga'
+  | 'ico'
+  | 'pvr';
+
+export interface PictureInfo {
+  readonly kind: PictureKind;
+  /** Pixel size as stored, before the orientation is applied. */
+  readonly width: number;
+  readonly height: number;
+  /** EXIF orientation 1 to 8; always 1 for formats other than JPEG. */
+  readonly orientation: number;
+}
+
+/** A picture recognised from its bytes: the encoded data together with its header facts. */
+export interface Picture {
+  readonly bytes: Uint8Array;
+  readonly info: PictureInfo;
+}
+
+/** Decoded pixels, 8 bits per component, rows top to bottom. */
+export interface DecodedPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly colorSpace: 'gray' | 'rgb';
+  /** width × height × (1 for gray, 3 for rgb) bytes. */
+  readonly color: Uint8Array;
+  /** width × height bytes of opacity; absent when every pixel is opaque. */
+  readonly alpha?: Uint8Array;
+}
+
+/** Raised when a picture's header was readable but its pixels are not. */
+export class PictureDecodeError extends Error {
+  override name = 'PictureDecodeError';
+  constructor(message = 'Unable to decode image', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
