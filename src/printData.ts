@@ -70,7 +70,8 @@ export function hostValueText(value: HostValue): string {
     return `{${entries.join(', ')}}`;
   }
   const items: string[] = [];
-  for (const item of value) items.push(typeof item === 'number' ? numberElementText(value, item) : String(item));
+  for (const item of value)
+    items.push(typeof item === 'number' ? numberElementText(value, item) : String(item));
   return `[${items.join(', ')}]`;
 }
 

@@ -4,18 +4,7 @@
  */
 
 export type PictureKind =
-  | 'jpeg'
-  | 'png'
-  | 'gif'
-  | 'webp'
-  | 'tiff'
-  | 'psd'
-  | 'exr'
-  | 'bmp'
-  | 'pnm'
-  | 'tga'
-  | 'ico'
-  | 'pvr';
+  'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'pnm' | 'tga' | 'ico' | 'pvr';
 
 export interface PictureInfo {
   readonly kind: PictureKind;

@@ -1,0 +1,66 @@
+/**
+ * What painting a block can put on a page. Layout code paints through this interface only; the PDF
+ * writer implements it. Coordinates are page points from the lower-left corner, y upward.
+ */
+import type { FallbackGlyph, OutlineFontSource } from '../fonts/fallbackFont';
+import type { Picture } from '../pictures/picture';
+
+export type StandardFontName = 'Helvetica' | 'Helvetica-Bold' | 'Helvetica-Oblique' | 'Helvetica-BoldOblique';
+
+/** Red, green and blue from 0 to 1. */
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+export const BLACK: Rgb = Object.freeze({ r: 0, g: 0, b: 0 });
+
+export type BitmapGlyph = Extract<FallbackGlyph, { kind: 'bitmap' }>;
+
+export interface PageCanvas {
+  /**
+   * Latin-1 text (U+0000 to U+00FF, no control characters) in a standard font, starting with its baseline
+   * at (x, y). One call per word or word group; the layout has already placed it.
+   */
+  drawStandardText(
+    font: StandardFontName,
+    size: number,
+    color: Rgb,
+    x: number,
+    y: number,
+    text: string,
+  ): void;
+  /** Text set in an embedded outline font (a subset with just the glyphs the document uses). */
+  drawOutlineText(
+    font: OutlineFontSource,
+    size: number,
+    color: Rgb,
+    x: number,
+    y: number,
+    text: string,
+  ): void;
+  /** A colour bitmap glyph drawn as a picture in the box, standing for `text` when the page is copied. */
+  drawBitmapGlyph(
+    glyph: BitmapGlyph,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    text: string,
+  ): void;
+  /**
+   * The missing-glyph box: a rectangle with both diagonals in 1-point black lines, standing for `text`
+   * when the page is copied.
+   */
+  drawMissingGlyph(x: number, y: number, width: number, height: number, text: string): void;
+  /** A filled rectangle (strikethrough lines). */
+  fillRect(x: number, y: number, width: number, height: number, color: Rgb): void;
+  /** A picture drawn upright (its orientation applied) filling the box. */
+  drawPicture(picture: Picture, x: number, y: number, width: number, height: number): void;
+  /** Limits drawing to a rectangle until the matching `restoreClip`. */
+  clipRect(x: number, y: number, width: number, height: number): void;
+  restoreClip(): void;
+  /** A named destination at a point of this page, and an outline entry that points to it. */
+  addOutlineEntry(title: string, destinationName: string, x: number, y: number): void;
+}
