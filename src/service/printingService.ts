@@ -1,0 +1,71 @@
+/**
+ * The print and share service: the system's side of the print preview. The preview asks it what it can
+ * do, hands it documents to render to page images, and sends it print and share requests.
+ */
+import type { PageFormat } from '../pageFormat';
+
+export interface Capabilities {
+  readonly canPrint: boolean;
+  readonly canShare: boolean;
+  readonly canRender: boolean;
+}
+
+export const NO_CAPABILITIES: Capabilities = Object.freeze({
+  canPrint: false,
+  canShare: false,
+  canRender: false,
+});
+
+export interface PrintRequest {
+  readonly jobName: string;
+  readonly format: PageFormat;
+  readonly dynamicLayout: boolean;
+  readonly usePrinterSettings: boolean;
+  readonly outputType: 'generic';
+  readonly forceCustomPrintPaper: boolean;
+}
+
+/** Answers a layout request of an open print: the document's bytes for the service's page format. */
+export type LayoutCallback = (format: PageFormat) => Promise<Uint8Array>;
+
+export interface PrintResult {
+  readonly completed: boolean;
+  readonly error?: string;
+}
+
+export interface ShareRequest {
+  readonly bytes: Uint8Array;
+  readonly filename: string;
+  readonly subject?: string;
+  readonly body?: string;
+  readonly emails?: readonly string[];
+  /** The share button's rectangle in logical pixels. */
+  readonly bounds: {
+    readonly left: number;
+    readonly top: number;
+    readonly width: number;
+    readonly height: number;
+  };
+}
+
+/** One rendered page. `release` frees its pixels; the preview calls it when the image is replaced. */
+export interface PageImage {
+  readonly index: number;
+  readonly width: number;
+  readonly height: number;
+  readonly bitmap: ImageBitmap;
+  release(): void;
+}
+
+export interface PrintingService {
+  capabilities(): Promise<Capabilities>;
+  /**
+   * Renders every page at `dpi`, handing each image to `onPage` in page order as it is ready.
+   * Resolves when all pages are done; rejects on a rendering failure.
+   */
+  rasterize(bytes: Uint8Array, dpi: number, onPage: (page: PageImage) => void): Promise<void>;
+  /** Prints; layout requests come back through `onLayout` while the print is open. */
+  print(request: PrintRequest, onLayout: LayoutCallback): Promise<PrintResult>;
+  /** Shares the document; the result is a number, or null when the service gives none. */
+  share(request: ShareRequest): Promise<number | null>;
+}
