@@ -1,0 +1,131 @@
+/**
+ * `npm run bench`: composes sample notes and prints time (median of several runs), time per page, pages,
+ * bytes and peak memory for each. Every case runs in a child process of its own so that its peak memory
+ * is its own.
+ */
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { fileAssetBundle } from '../src/assets/fileAssetBundle';
+import { formatByLabel } from '../src/pageFormat';
+import { PdfCreator } from '../src/pdf/PdfCreator';
+import { ListItem, TextRun } from '../src/printData';
+import { countPages, loremText } from './sampleNotes';
+
+interface CaseResult {
+  readonly name: string;
+  readonly medianMs: number;
+  readonly runs: number;
+  readonly pages: number;
+  readonly bytes: number;
+  readonly peakMb: number;
+  readonly note?: string;
+}
+
+type BenchCase = { readonly name: string; readonly runs: number; run(): Promise<Omit<CaseResult, 'peakMb'>> };
+
+const A4 = formatByLabel('A4')!;
+const assets = fileAssetBundle();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timeComposition(
+  name: string,
+  runs: number,
+  params: Omit<Parameters<typeof PdfCreator.createPdf>[0], 'pageFormat' | 'showFooter'>,
+): Promise<Omit<CaseResult, 'peakMb'>> {
+  const times: number[] = [];
+  let bytes = new Uint8Array();
+  for (let i = 0; i < runs + 1; i++) {
+    const start = performance.now();
+    bytes = await PdfCreator.createPdf({ ...params, pageFormat: A4, showFooter: true }, { assets });
+    if (i > 0) times.push(performance.now() - start); // the first run warms the JIT up
+  }
+  return { name, medianMs: median(times), runs, pages: await countPages(bytes), bytes: bytes.length };
+}
+
+const note = {
+  title: 'Benchmark note',
+  createdAt: 'Created 1 May 2026 09:00',
+  modifiedAt: 'Modified 2 May 2026',
+};
+
+const documentCase = (name: string, runs: number, characters: number): BenchCase => ({
+  name,
+  runs,
+  run: () => timeComposition(name, runs, { ...note, body: loremText(characters) }),
+});
+
+export const CASES: readonly BenchCase[] = [
+  documentCase('body text, about 1 page', 9, 4_000),
+  documentCase('body text, about 100 pages', 5, 460_000),
+  documentCase('body text, about 1,000 pages', 3, 4_600_000),
+  {
+    name: 'formatted runs, about 100 pages',
+    runs: 5,
+    run: () =>
+      timeComposition('formatted runs, about 100 pages', 5, {
+        ...note,
+        body: '',
+        bodyRuns: loremText(460_000)
+          .split(/(?<=\. )/)
+          .map((text, i) => new TextRun(text, i % 3 === 1, i % 4 === 2, i % 7 === 3)),
+      }),
+  },
+  {
+    name: '2,000 checklist rows',
+    runs: 5,
+    run: () =>
+      timeComposition('2,000 checklist rows', 5, {
+        ...note,
+        body: loremText(600),
+        listItems: Array.from(
+          { length: 2000 },
+          (_, i) => new ListItem(`Item ${i + 1}: ${loremText(40 + (i % 5) * 30)}`, BigInt((i % 3) - 1)),
+        ),
+      }),
+  },
+];
+
+async function runCase(index: number): Promise<void> {
+  const result = await CASES[index]!.run();
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(`${JSON.stringify({ ...result, peakMb })}\n`);
+}
+
+function printTable(results: CaseResult[]): void {
+  const rows = results.map((r) => [
+    r.name,
+    r.medianMs.toFixed(1),
+    r.pages > 0 ? (r.medianMs / r.pages).toFixed(3) : '-',
+    String(r.pages),
+    r.bytes.toLocaleString('en-US'),
+    r.peakMb.toFixed(0),
+  ]);
+  const header = ['case', 'ms (median)', 'ms/page', 'pages', 'bytes', 'peak MB'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.indexOf('--case');
+  if (only >= 0) return runCase(Number(process.argv[only + 1]));
+  const self = fileURLToPath(import.meta.url);
+  const results: CaseResult[] = [];
+  for (let i = 0; i < CASES.length; i++) {
+    const out = execFileSync(process.execPath, ['--expose-gc', self, '--case', String(i)], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 24,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    results.push(JSON.parse(out.trim().split('\n').at(-1)!) as CaseResult);
+  }
+  printTable(results);
+}
+
+await main();
