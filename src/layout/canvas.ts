@@ -21,7 +21,9 @@ export type BitmapGlyph = Extract<FallbackGlyph, { kind: 'bitmap' }>;
 export interface PageCanvas {
   /**
    * Latin-1 text (U+0000 to U+00FF, no control characters) in a standard font, starting with its baseline
-   * at (x, y). One call per word or word group; the layout has already placed it.
+   * at (x, y). One call per word or word group; the layout has already placed it. `wordSpacing` (points,
+   * default 0) is added to the advance of every U+0020 in `text` (the PDF `Tw` operator), which is how a
+   * justified line's widened gaps are drawn in one call; the text then holds only U+0020 between its words.
    */
   drawStandardText(
     font: StandardFontName,
@@ -30,6 +32,7 @@ export interface PageCanvas {
     x: number,
     y: number,
     text: string,
+    wordSpacing?: number,
   ): void;
   /** Text set in an embedded outline font (a subset with just the glyphs the document uses). */
   drawOutlineText(
