@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { decodePicture } from '../decode';
+import { PictureDecodeError } from '../picture';
+import { readPictureInfo } from '../recognise';
+import { buildPng, differences, fixture, type Source } from '../testSupport';
+
+async function decodeFile(name: string) {
+  const bytes = fixture(name);
+  return decodePicture({ bytes, info: readPictureInfo(bytes) });
+}
+
+describe('PNG decoding', () => {
+  const cases: [file: string, source: Source, colorSpace: 'gray' | 'rgb', alpha: boolean][] = [
+    ['png-gray1.png', 'mono', 'gray', false],
+    ['png-gray2.png', 'gray', 'gray', false],
+    ['png-gray4.png', 'gray', 'gray', false],
+    ['png-gray8.png', 'gray', 'gray', false],
+    ['png-gray16.png', 'gray', 'gray', false],
+    ['png-grayalpha8.png', 'grayalpha', 'gray', true],
+    ['png-grayalpha16.png', 'grayalpha', 'gray', true],
+    ['png-gray8-trns.png', 'gray-trns', 'gray', true],
+    ['png-rgb8.png', 'colour', 'rgb', false],
+    ['png-rgb16.png', 'colour', 'rgb', false],
+    ['png-rgb8-trns.png', 'rgb-trns', 'rgb', true],
+    ['png-rgba8.png', 'alpha', 'rgb', true],
+    ['png-rgba16.png', 'alpha', 'rgb', true],
+    ['png-palette1.png', 'two', 'rgb', false],
+    ['png-palette2.png', 'colour', 'rgb', false],
+    ['png-palette4.png', 'colour', 'rgb', false],
+    ['png-palette8.png', 'colour', 'rgb', false],
+    ['png-palette2-trns.png', 'alpha', 'rgb', true],
+    ['png-gray1-interlaced.png', 'mono', 'gray', false],
+    ['png-palette4-interlaced.png', 'colour', 'rgb', false],
+    ['png-rgb8-interlaced.png', 'colour', 'rgb', false],
+    ['png-rgba16-interlaced.png', 'alpha', 'rgb', true],
+  ];
+  it.each(cases)('%s decodes to the source pixels', async (file, source, colorSpace, alpha) => {
+    const pixels = await decodeFile(file);
+    expect([pixels.width, pixels.height, pixels.colorSpace]).toEqual([24, 16, colorSpace]);
+    expect(pixels.color.length).toBe(24 * 16 * (colorSpace === 'gray' ? 1 : 3));
+    expect(pixels.alpha !== undefined).toBe(alpha);
+    expect(differences(pixels, source)).toEqual([]);
+  });
+
+  it('returns gray for an RGB picture whose pixels are all gray', async () => {
+    const pixels = await decodeFile('png-rgb8.png');
+    expect(pixels.colorSpace).toBe('rgb');
+    // Same image data but every pixel gray: built from the gray fixture's rows as RGB.
+    const gray = await decodeFile('png-gray8.png');
+    const rgbRows: number[] = [];
+    for (let y = 0; y < 16; y++) {
+      rgbRows.push(0);
+      for (let x = 0; x < 24; x++) {
+        const v = gray.color[y * 24 + x] as number;
+        rgbRows.push(v, v, v);
+      }
+    }
+    const png = buildPng(24, 16, 2, 8, new Uint8Array(rgbRows));
+    const decoded = await decodePicture({ bytes: png, info: readPictureInfo(png) });
+    expect(decoded.colorSpace).toBe('gray');
+    expect(Array.from(decoded.color)).toEqual(Array.from(gray.color));
+  });
+
+  it.each([
+    ['cut in the middle of the image data', (b: Uint8Array) => b.subarray(0, 90)],
+    ['without its end chunk', (b: Uint8Array) => b.subarray(0, b.length - 12)],
+    ['with image data of garbage', (b: Uint8Array) => corruptIdat(b)],
+  ])('fails with the decoding error when %s', async (_name, damage) => {
+    const bytes = damage(fixture('png-rgb8-interlaced.png'));
+    await expect(decodePicture({ bytes, info: readPictureInfo(bytes) })).rejects.toThrow(
+      new PictureDecodeError('Unable to decode image'),
+    );
+  });
+
+  it('fails when the image data inflates to fewer bytes than the rows need', async () => {
+    const png = buildPng(4, 4, 0, 8, new Uint8Array(10));
+    await expect(decodePicture({ bytes: png, info: readPictureInfo(png) })).rejects.toBeInstanceOf(
+      PictureDecodeError,
+    );
+  });
+});
+
+function corruptIdat(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice();
+  const at = Buffer.from(out).indexOf('IDAT') + 4;
+  for (let i = at + 2; i < at + 30; i++) out[i] = 0xa5;
+  return out;
+}

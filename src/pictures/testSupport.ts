@@ -1,0 +1,135 @@
+/** Shared by the picture tests: fixture files and the pictures they were made from. */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { zlibSync } from 'fflate';
+import type { DecodedPixels } from './picture';
+
+const FIXTURES = fileURLToPath(new URL('../../fixtures/pictures/', import.meta.url));
+
+export function fixture(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(FIXTURES + name));
+}
+
+export type Rgba = readonly [number, number, number, number];
+
+/** The four-quadrant source pictures (24 × 16) of fixtures/pictures/make.sh. */
+export type Source = 'colour' | 'alpha' | 'gray' | 'mono' | 'two' | 'grayalpha' | 'gray-trns' | 'rgb-trns';
+
+const QUADRANTS: Record<Source, readonly [Rgba, Rgba, Rgba, Rgba]> = {
+  colour: [
+    [255, 0, 0, 255],
+    [0, 255, 0, 255],
+    [0, 0, 255, 255],
+    [255, 255, 0, 255],
+  ],
+  alpha: [
+    [255, 0, 0, 255],
+    [0, 255, 0, 255],
+    [0, 0, 255, 128],
+    [255, 255, 0, 0],
+  ],
+  gray: [
+    [0, 0, 0, 255],
+    [85, 85, 85, 255],
+    [170, 170, 170, 255],
+    [255, 255, 255, 255],
+  ],
+  grayalpha: [
+    [0, 0, 0, 255],
+    [85, 85, 85, 128],
+    [170, 170, 170, 255],
+    [255, 255, 255, 128],
+  ],
+  'gray-trns': [
+    [0, 0, 0, 255],
+    [85, 85, 85, 255],
+    [170, 170, 170, 255],
+    [255, 255, 255, 0],
+  ],
+  'rgb-trns': [
+    [255, 0, 0, 255],
+    [0, 255, 0, 255],
+    [0, 0, 255, 255],
+    [255, 255, 0, 0],
+  ],
+  mono: [
+    [0, 0, 0, 255],
+    [255, 255, 255, 255],
+    [255, 255, 255, 255],
+    [0, 0, 0, 255],
+  ],
+  two: [
+    [255, 0, 0, 255],
+    [0, 0, 255, 255],
+    [0, 0, 255, 255],
+    [255, 0, 0, 255],
+  ],
+};
+
+/** Colour of the source at a pixel (the picture may be scaled: quadrants split it in halves). */
+export function sourcePixel(source: Source, x: number, y: number, width = 24, height = 16): Rgba {
+  const q = (y < height / 2 ? 0 : 2) + (x < width / 2 ? 0 : 1);
+  return QUADRANTS[source][q] as Rgba;
+}
+
+export function pixelAt(p: DecodedPixels, x: number, y: number): Rgba {
+  const i = y * p.width + x;
+  const a = p.alpha ? (p.alpha[i] as number) : 255;
+  if (p.colorSpace === 'gray') {
+    const v = p.color[i] as number;
+    return [v, v, v, a];
+  }
+  return [p.color[i * 3] as number, p.color[i * 3 + 1] as number, p.color[i * 3 + 2] as number, a];
+}
+
+/** Pixels that differ from the source by more than `tolerance` in any channel ("x,y: got … want …"). */
+export function differences(
+  p: DecodedPixels,
+  source: Source,
+  tolerance = 0,
+  ignoreColourWhereTransparent = true,
+): string[] {
+  const out: string[] = [];
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const got = pixelAt(p, x, y);
+      const want = sourcePixel(source, x, y, p.width, p.height);
+      const skipColour = ignoreColourWhereTransparent && want[3] === 0 && got[3] === 0;
+      const bad = got.some((v, c) =>
+        c < 3 && skipColour ? false : Math.abs(v - (want[c] as number)) > tolerance,
+      );
+      if (bad && out.length < 5) out.push(`${x},${y}: got ${got.join(' ')} want ${want.join(' ')}`);
+    }
+  }
+  return out;
+}
+
+/** A minimal PNG from already-filtered rows (CRCs are left zero: the decoder does not check them). */
+export function buildPng(
+  width: number,
+  height: number,
+  colorType: number,
+  depth: number,
+  rows: Uint8Array,
+): Uint8Array {
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = new Uint8Array(12 + data.length);
+    new DataView(out.buffer).setUint32(0, data.length);
+    for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+    out.set(data, 8);
+    return out;
+  };
+  const ihdr = new Uint8Array(13);
+  const view = new DataView(ihdr.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  ihdr[8] = depth;
+  ihdr[9] = colorType;
+  const parts = [
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlibSync(rows)),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  return new Uint8Array(Buffer.concat(parts));
+}
