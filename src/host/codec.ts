@@ -140,9 +140,12 @@ function describeForError(value: unknown): string {
   return typeof value;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** False when the text holds a lone surrogate, which UTF-8 cannot carry (it would become U+FFFD). */
 function isWellFormedText(text: string): boolean {
-  // Lone surrogates would silently become U+FFFD in UTF-8.
-  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return native !== undefined ? native.call(text) : !LONE_SURROGATE.test(text);
 }
 
 function writeText(writer: ByteWriter, tag: Tag, text: string): void {
@@ -157,11 +160,32 @@ function writeText(writer: ByteWriter, tag: Tag, text: string): void {
 
 type EncodableArray = Uint8Array | Int32Array | BigInt64Array | Float32Array | Float64Array;
 
-function writeTypedArray(writer: ByteWriter, tag: Tag, array: EncodableArray): void {
-  writer.byte(tag);
-  writer.size(array.length);
+interface TypedArrayKind {
+  readonly tag: Tag;
+  readonly type: {
+    new (buffer: ArrayBuffer): EncodableArray;
+    readonly BYTES_PER_ELEMENT: number;
+  };
+  readonly what: string;
+}
+
+/** The typed arrays that the channel carries, each with its tag. */
+const TYPED_ARRAY_KINDS: readonly TypedArrayKind[] = [
+  { tag: Tag.Uint8Array, type: Uint8Array, what: 'a byte array' },
+  { tag: Tag.Int32Array, type: Int32Array, what: 'a 32-bit integer array' },
+  { tag: Tag.Int64Array, type: BigInt64Array, what: 'a 64-bit integer array' },
+  { tag: Tag.Float64Array, type: Float64Array, what: 'a 64-bit float array' },
+  { tag: Tag.Float32Array, type: Float32Array, what: 'a 32-bit float array' },
+];
+
+function writeTypedArray(writer: ByteWriter, array: ArrayBufferView): void {
+  const kind = TYPED_ARRAY_KINDS.find((candidate) => array instanceof candidate.type);
+  if (kind === undefined) throw new TypeError(`cannot encode ${describeForError(array)} as a host value`);
+  const elementSize = kind.type.BYTES_PER_ELEMENT;
+  writer.byte(kind.tag);
+  writer.size(array.byteLength / elementSize);
   // Wider elements are aligned even when there are none: the reader skips the same padding.
-  if (array.BYTES_PER_ELEMENT > 1) writer.align(array.BYTES_PER_ELEMENT);
+  if (elementSize > 1) writer.align(elementSize);
   writer.bytes(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
 }
 
@@ -196,11 +220,7 @@ function writeValue(writer: ByteWriter, root: HostValue): void {
       writer.align(8);
       writer.float64(value);
     } else if (typeof value === 'string') writeText(writer, Tag.String, value);
-    else if (value instanceof Uint8Array) writeTypedArray(writer, Tag.Uint8Array, value);
-    else if (value instanceof Int32Array) writeTypedArray(writer, Tag.Int32Array, value);
-    else if (value instanceof BigInt64Array) writeTypedArray(writer, Tag.Int64Array, value);
-    else if (value instanceof Float64Array) writeTypedArray(writer, Tag.Float64Array, value);
-    else if (value instanceof Float32Array) writeTypedArray(writer, Tag.Float32Array, value);
+    else if (ArrayBuffer.isView(value)) writeTypedArray(writer, value);
     else if (Array.isArray(value) || value instanceof Map) {
       if (open.has(value)) throw new TypeError('cannot encode a list or map that contains itself');
       open.add(value);
@@ -399,31 +419,6 @@ function readValue(reader: ByteReader): HostValue {
       case Tag.String:
         value = reader.text('a text');
         break;
-      case Tag.Uint8Array: {
-        const count = reader.size('a byte array');
-        value = new Uint8Array(reader.elements(count, 1, 'a byte array'));
-        break;
-      }
-      case Tag.Int32Array: {
-        const count = reader.size('a 32-bit integer array');
-        value = new Int32Array(reader.elements(count, 4, 'a 32-bit integer array'));
-        break;
-      }
-      case Tag.Int64Array: {
-        const count = reader.size('a 64-bit integer array');
-        value = new BigInt64Array(reader.elements(count, 8, 'a 64-bit integer array'));
-        break;
-      }
-      case Tag.Float64Array: {
-        const count = reader.size('a 64-bit float array');
-        value = new Float64Array(reader.elements(count, 8, 'a 64-bit float array'));
-        break;
-      }
-      case Tag.Float32Array: {
-        const count = reader.size('a 32-bit float array');
-        value = new Float32Array(reader.elements(count, 4, 'a 32-bit float array'));
-        break;
-      }
       case Tag.List: {
         const count = reader.size('a list');
         // Every element takes at least one byte: a longer count cannot be honest.
@@ -454,8 +449,12 @@ function readValue(reader: ByteReader): HostValue {
         value = new Map();
         break;
       }
-      default:
-        throw corrupted(`unknown tag ${tag} at offset ${tagOffset}`);
+      default: {
+        const kind = TYPED_ARRAY_KINDS.find((candidate) => candidate.tag === tag);
+        if (kind === undefined) throw corrupted(`unknown tag ${tag} at offset ${tagOffset}`);
+        const count = reader.size(kind.what);
+        value = new kind.type(reader.elements(count, kind.type.BYTES_PER_ELEMENT, kind.what));
+      }
     }
 
     // Hand the finished value to the innermost open list or map; close those that are complete.
