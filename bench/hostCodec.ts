@@ -54,7 +54,7 @@ function median(values: number[]): number {
 export function benchHostCodec(runs = 25): HostCodecBenchResult {
   const payload = largePrintPayload();
   const encodeTimes: number[] = [];
-  let bytes = new Uint8Array();
+  let bytes: Uint8Array = new Uint8Array();
   for (let i = 0; i <= runs; i++) {
     const start = performance.now();
     bytes = encodeSuccessEnvelope(payload);
