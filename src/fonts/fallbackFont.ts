@@ -29,6 +29,13 @@ export type FallbackGlyph =
       /** Ascent and descent as fractions of the font size (descent negative). */
       readonly ascent: number;
       readonly descent: number;
+    }
+  | {
+      /**
+       * Nothing to draw and no width: a joiner or variation selector with no glyph of its own to attach
+       * to (one after a glyph of this font is part of that glyph's match instead).
+       */
+      readonly kind: 'none';
     };
 
 export interface GlyphMatch {

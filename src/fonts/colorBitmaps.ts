@@ -1,0 +1,215 @@
+/**
+ * Colour bitmap glyphs of the 'CBLC' (where) and 'CBDT' (what) tables: the PNG image of a glyph in the
+ * largest strike, found by searching the index in place. The image is a view over the font's bytes.
+ */
+import { FontFormatError, type FontTable } from './fontFile';
+
+export interface GlyphBitmap {
+  /** Pixel size of the image as the font's metrics give it. */
+  readonly width: number;
+  readonly height: number;
+  /** The PNG file, a view over the font's bytes. */
+  readonly png: Uint8Array;
+  /** Pixels per em of the strike the image belongs to. */
+  readonly ppem: number;
+}
+
+interface Strike {
+  readonly arrayOffset: number;
+  readonly subtableCount: number;
+  readonly firstGlyph: number;
+  readonly lastGlyph: number;
+  readonly ppem: number;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export class ColorBitmaps {
+  private readonly location: DataView;
+  private readonly images: DataView;
+  private readonly imageBytes: Uint8Array;
+  /** Strikes from the largest to the smallest. */
+  private readonly strikes: readonly Strike[];
+
+  constructor(cblc: FontTable, cbdt: FontTable) {
+    this.location = cblc.data;
+    this.images = cbdt.data;
+    this.imageBytes = new Uint8Array(cbdt.data.buffer, cbdt.data.byteOffset, cbdt.data.byteLength);
+    const data = this.location;
+    if (data.byteLength < 8) throw new FontFormatError("Font 'CBLC' table is truncated");
+    const count = data.getUint32(4);
+    if (8 + count * 48 > data.byteLength) throw new FontFormatError("Font 'CBLC' table is truncated");
+    const strikes: Strike[] = [];
+    for (let i = 0; i < count; i++) {
+      const size = 8 + i * 48;
+      const arrayOffset = data.getUint32(size);
+      const subtableCount = data.getUint32(size + 8);
+      if (arrayOffset + subtableCount * 8 > data.byteLength) continue;
+      strikes.push({
+        arrayOffset,
+        subtableCount,
+        firstGlyph: data.getUint16(size + 40),
+        lastGlyph: data.getUint16(size + 42),
+        ppem: data.getUint8(size + 45),
+      });
+    }
+    strikes.sort((a, b) => b.ppem - a.ppem);
+    this.strikes = strikes;
+  }
+
+  /** The colour image of a glyph, or null when no strike has one (or its data is damaged). */
+  bitmapOf(glyph: number): GlyphBitmap | null {
+    for (const strike of this.strikes) {
+      if (glyph < strike.firstGlyph || glyph > strike.lastGlyph) continue;
+      const found = this.inStrike(strike, glyph);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  private inStrike(strike: Strike, glyph: number): GlyphBitmap | null {
+    const data = this.location;
+    let lo = 0;
+    let hi = strike.subtableCount - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const entry = strike.arrayOffset + mid * 8;
+      const first = data.getUint16(entry);
+      const last = data.getUint16(entry + 2);
+      if (glyph < first) hi = mid - 1;
+      else if (glyph > last) lo = mid + 1;
+      else {
+        const subtable = strike.arrayOffset + data.getUint32(entry + 4);
+        return this.inSubtable(subtable, first, last, glyph, strike.ppem);
+      }
+    }
+    return null;
+  }
+
+  private inSubtable(
+    at: number,
+    first: number,
+    last: number,
+    glyph: number,
+    ppem: number,
+  ): GlyphBitmap | null {
+    const data = this.location;
+    if (at + 8 > data.byteLength) return null;
+    const indexFormat = data.getUint16(at);
+    const imageFormat = data.getUint16(at + 2);
+    const imageData = data.getUint32(at + 4);
+    const i = glyph - first;
+    let start: number;
+    let end: number;
+    let metrics = -1; // offset of big glyph metrics in the index, for image format 19
+    switch (indexFormat) {
+      case 1:
+        if (at + 8 + (last - first + 2) * 4 > data.byteLength) return null;
+        start = data.getUint32(at + 8 + i * 4);
+        end = data.getUint32(at + 12 + i * 4);
+        break;
+      case 3:
+        if (at + 8 + (last - first + 2) * 2 > data.byteLength) return null;
+        start = data.getUint16(at + 8 + i * 2);
+        end = data.getUint16(at + 10 + i * 2);
+        break;
+      case 2: {
+        const size = data.getUint32(at + 8);
+        metrics = at + 12;
+        start = size * i;
+        end = start + size;
+        break;
+      }
+      case 4: {
+        const count = data.getUint32(at + 8);
+        if (at + 12 + (count + 1) * 4 > data.byteLength) return null;
+        let lo = 0;
+        let hi = count - 1;
+        start = end = -1;
+        while (lo <= hi) {
+          const mid = (lo + hi) >>> 1;
+          const pair = at + 12 + mid * 4;
+          const id = data.getUint16(pair);
+          if (id < glyph) lo = mid + 1;
+          else if (id > glyph) hi = mid - 1;
+          else {
+            start = data.getUint16(pair + 2);
+            end = data.getUint16(pair + 6);
+            break;
+          }
+        }
+        if (start < 0) return null;
+        break;
+      }
+      case 5: {
+        const size = data.getUint32(at + 8);
+        metrics = at + 12;
+        const count = data.getUint32(at + 20);
+        if (at + 24 + count * 2 > data.byteLength) return null;
+        let lo = 0;
+        let hi = count - 1;
+        let index = -1;
+        while (lo <= hi) {
+          const mid = (lo + hi) >>> 1;
+          const id = data.getUint16(at + 24 + mid * 2);
+          if (id < glyph) lo = mid + 1;
+          else if (id > glyph) hi = mid - 1;
+          else {
+            index = mid;
+            break;
+          }
+        }
+        if (index < 0) return null;
+        start = size * index;
+        end = start + size;
+        break;
+      }
+      default:
+        return null;
+    }
+    if (end <= start) return null;
+    return this.image(imageFormat, imageData + start, imageData + end, metrics, ppem);
+  }
+
+  private image(
+    format: number,
+    start: number,
+    end: number,
+    metricsInIndex: number,
+    ppem: number,
+  ): GlyphBitmap | null {
+    const images = this.images;
+    if (end > images.byteLength) return null;
+    let width: number;
+    let height: number;
+    let lengthAt: number;
+    switch (format) {
+      case 17:
+        height = images.getUint8(start);
+        width = images.getUint8(start + 1);
+        lengthAt = start + 5;
+        break;
+      case 18:
+        height = images.getUint8(start);
+        width = images.getUint8(start + 1);
+        lengthAt = start + 8;
+        break;
+      case 19:
+        if (metricsInIndex < 0) return null;
+        height = this.location.getUint8(metricsInIndex);
+        width = this.location.getUint8(metricsInIndex + 1);
+        lengthAt = start;
+        break;
+      default:
+        return null;
+    }
+    if (lengthAt + 4 > end) return null;
+    const length = images.getUint32(lengthAt);
+    const pngStart = lengthAt + 4;
+    if (pngStart + length > end || length < PNG_SIGNATURE.length) return null;
+    const png = this.imageBytes.subarray(pngStart, pngStart + length);
+    for (let k = 0; k < PNG_SIGNATURE.length; k++) if (png[k] !== PNG_SIGNATURE[k]) return null;
+    if (width === 0 || height === 0) return null;
+    return { width, height, png, ppem };
+  }
+}

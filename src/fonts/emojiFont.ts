@@ -1,0 +1,205 @@
+/**
+ * The colour emoji fallback font: a TrueType font whose glyphs are PNG images ('CBDT'/'CBLC'). Opening
+ * reads only the table directory; the character map, the bitmap index and the substitutions are read in
+ * place over the given bytes when first needed, so a composition that opens the font anew pays almost
+ * nothing until it meets an emoji.
+ *
+ * Emoji sequences that the font draws as one picture (joiner sequences such as families, skin tones,
+ * keycaps, flags, tag sequences) come out of its substitutions as one glyph, matched with all their text.
+ */
+import { CharacterMap } from './characterMap';
+import { ColorBitmaps } from './colorBitmaps';
+import type { FallbackFont, FallbackGlyph, GlyphMatch } from './fallbackFont';
+import { FontFile, FontFormatError, readFamilyName } from './fontFile';
+import { GlyphSubstitution, type RunGlyph } from './glyphSubstitution';
+
+const ZERO_WIDTH_JOINER = 0x200d;
+const KEYCAP = 0x20e3;
+const EMOJI_PRESENTATION = 0xfe0f;
+
+const NOTHING: FallbackGlyph = Object.freeze({ kind: 'none' });
+
+export function isVariationSelector(codePoint: number): boolean {
+  return (codePoint >= 0xfe00 && codePoint <= 0xfe0f) || (codePoint >= 0xe0100 && codePoint <= 0xe01ef);
+}
+
+/** Characters that join or tag other characters and have no picture of their own. */
+function isInvisibleFormat(codePoint: number): boolean {
+  return (
+    codePoint === ZERO_WIDTH_JOINER ||
+    codePoint === 0x200c ||
+    isVariationSelector(codePoint) ||
+    (codePoint >= 0xe0000 && codePoint <= 0xe007f)
+  );
+}
+
+/**
+ * True where a Latin-1 character begins an emoji sequence and the emoji font should be asked instead of
+ * the text font: a keycap ('#', '*' or a digit followed by U+FE0F or U+20E3) or the emoji copyright and
+ * registered signs (U+00A9, U+00AE followed by U+FE0F).
+ */
+export function startsEmojiSequence(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  const next = text.charCodeAt(i + 1);
+  if (c === 0x23 || c === 0x2a || (c >= 0x30 && c <= 0x39))
+    return next === EMOJI_PRESENTATION || next === KEYCAP;
+  if (c === 0xa9 || c === 0xae) return next === EMOJI_PRESENTATION;
+  return false;
+}
+
+/** Opens a colour bitmap font from its file bytes (not copied; they must stay unchanged). */
+export function openEmojiFont(bytes: Uint8Array): FallbackFont {
+  return new EmojiFont(bytes);
+}
+
+class EmojiFont implements FallbackFont {
+  readonly name: string;
+  private readonly file: FontFile;
+  private characterMap: CharacterMap | null = null;
+  private bitmapIndex: ColorBitmaps | null = null;
+  private substitution: GlyphSubstitution | null | undefined;
+  private readonly glyphs = new Map<number, FallbackGlyph | null>();
+  /** How many glyphs from the queried position on are read before substitution. */
+  private window: number | undefined;
+
+  constructor(bytes: Uint8Array) {
+    const file = new FontFile(bytes);
+    for (const tag of ['cmap', 'CBLC', 'CBDT']) {
+      if (!file.has(tag)) throw new FontFormatError(`Not a colour bitmap font: it has no '${tag}' table`);
+    }
+    this.file = file;
+    this.name = readFamilyName(file) ?? 'Color Emoji';
+  }
+
+  match(text: string, start: number): GlyphMatch | null {
+    if (start < 0 || start >= text.length) return null;
+    const first = text.codePointAt(start)!;
+    if (isVariationSelector(first)) {
+      // A selector with nothing of this font before it: consumed without a trace, with any that follow.
+      let end = start;
+      for (let c = first; isVariationSelector(c); c = text.codePointAt(end) ?? 0) end += c > 0xffff ? 2 : 1;
+      return { length: end - start, glyph: NOTHING };
+    }
+    try {
+      return this.matchGlyphs(text, start);
+    } catch (error) {
+      // Damaged font data: this font has no glyph here, and the text engine draws its missing-glyph box.
+      if (error instanceof RangeError) return null;
+      throw error;
+    }
+  }
+
+  private matchGlyphs(text: string, start: number): GlyphMatch | null {
+    const gsub = this.gsub();
+    // One glyph more than the longest rule, so that a rule's first glyph always sees all it needs.
+    this.window ??= (gsub?.reach() ?? 1) + 1;
+    const run = this.readRun(this.cmap(), text, start, this.window);
+    if (run.length === 0) return null;
+    gsub?.apply(run);
+    if (run.length === 0) return null;
+    return this.result(text, start, run);
+  }
+
+  /**
+   * The glyphs of the text from `start`, up to `window` of them, stopping before a character the font
+   * lacks. Variation selectors choose the glyph before them and join its text.
+   */
+  private readRun(map: CharacterMap, text: string, start: number, window: number): RunGlyph[] {
+    const run: RunGlyph[] = [];
+    let i = start;
+    let previous = -1;
+    while (i < text.length) {
+      const codePoint = text.codePointAt(i)!;
+      const end = i + (codePoint > 0xffff ? 2 : 1);
+      if (isVariationSelector(codePoint)) {
+        const last = run[run.length - 1];
+        const chosen = map.variationGlyphOf(previous, codePoint);
+        if (chosen !== null && chosen !== 0) last.glyph = chosen;
+        last.end = end;
+      } else {
+        if (run.length === window) break;
+        const glyph = map.glyphOf(codePoint);
+        if (glyph === 0) break;
+        run.push({ glyph, start: i, end });
+        previous = codePoint;
+      }
+      i = end;
+    }
+    return run;
+  }
+
+  private result(text: string, start: number, run: RunGlyph[]): GlyphMatch | null {
+    const head = run[0];
+    let end = head.end;
+    let glyph = this.glyph(head.glyph);
+    if (glyph === null) {
+      const codePoint = text.codePointAt(start)!;
+      // A joiner or tag with no picture is invisible; anything else without one is missing.
+      if (!isInvisibleFormat(codePoint)) return null;
+      glyph = NOTHING;
+    } else {
+      const c = text.charCodeAt(start);
+      // A Latin-1 character that formed no sequence is the text font's, unless emoji style is asked for.
+      if (
+        c <= 0xff &&
+        head.glyph === this.cmap().glyphOf(c) &&
+        text.charCodeAt(start + 1) !== EMOJI_PRESENTATION
+      ) {
+        return null;
+      }
+    }
+    // Joiners and tags left over after the glyph (a sequence the font does not draw as one picture)
+    // belong to it rather than printing as boxes.
+    for (let k = 1; k < run.length; k++) {
+      const codePoint = text.codePointAt(run[k].start)!;
+      if (run[k].start !== end || !isInvisibleFormat(codePoint) || this.glyph(run[k].glyph) !== null) break;
+      end = run[k].end;
+    }
+    return { length: end - start, glyph };
+  }
+
+  /** The picture glyph of a glyph id, or null when the font has no image for it. */
+  private glyph(id: number): FallbackGlyph | null {
+    let glyph = this.glyphs.get(id);
+    if (glyph !== undefined) return glyph;
+    const bitmap = this.bitmaps().bitmapOf(id);
+    glyph = null;
+    if (bitmap) {
+      const png = bitmap.png;
+      glyph = Object.freeze({
+        kind: 'bitmap' as const,
+        key: `${this.name}/${id}`,
+        aspect: bitmap.width / bitmap.height,
+        png: () => png,
+      });
+    }
+    this.glyphs.set(id, glyph);
+    return glyph;
+  }
+
+  private cmap(): CharacterMap {
+    this.characterMap ??= new CharacterMap(this.file.requireTable('cmap'));
+    return this.characterMap;
+  }
+
+  private bitmaps(): ColorBitmaps {
+    this.bitmapIndex ??= new ColorBitmaps(this.file.requireTable('CBLC'), this.file.requireTable('CBDT'));
+    return this.bitmapIndex;
+  }
+
+  private gsub(): GlyphSubstitution | null {
+    if (this.substitution === undefined) {
+      const table = this.file.table('GSUB');
+      this.substitution = null;
+      if (table) {
+        try {
+          this.substitution = new GlyphSubstitution(table);
+        } catch (error) {
+          // A damaged substitution table only costs the sequences; single emoji still print.
+          if (!(error instanceof RangeError)) throw error;
+        }
+      }
+    }
+    return this.substitution;
+  }
+}
