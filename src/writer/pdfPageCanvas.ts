@@ -1,0 +1,223 @@
+/**
+ * One page's content stream, written as operators in a string. Text state (font, size, word spacing, fill
+ * colour) is tracked so that consecutive words share one text object and repeat no settings; every `q`
+ * saves that state and every `Q` brings it back, as the graphics state does.
+ */
+import type { PDFRef } from '@cantoo/pdf-lib';
+import type { OutlineFontSource } from '../fonts/fallbackFont';
+import type { BitmapGlyph, PageCanvas, Rgb, StandardFontName } from '../layout/canvas';
+import { orientationMatrix } from '../pictures/orientation';
+import type { Picture } from '../pictures/picture';
+import { num, utf16Hex, winAnsiLiteral } from './pdfSyntax';
+
+/** A named resource of the document, used by pages under its name. */
+export interface NamedResource {
+  readonly name: string;
+  readonly ref: PDFRef;
+}
+
+/** What a page asks of the document it belongs to; each resource is made once per document. */
+export interface DocumentResources {
+  standardFont(font: StandardFontName): NamedResource;
+  /** The embedded subset of an outline font, with the hexadecimal string that sets `text` in it. */
+  outlineText(font: OutlineFontSource, text: string): { readonly font: NamedResource; readonly hex: string };
+  picture(picture: Picture): NamedResource;
+  bitmapGlyph(glyph: BitmapGlyph): NamedResource;
+  /** An invisible glyph whose Unicode mapping is `text`, so that text extraction gives the characters back. */
+  copyText(text: string): { readonly font: NamedResource; readonly code: string };
+  outlineEntry(title: string, destinationName: string, x: number, y: number): void;
+}
+
+interface TextState {
+  font: string | null;
+  size: number;
+  wordSpacing: number;
+  fill: string | null;
+}
+
+const UNKNOWN: TextState = { font: null, size: -1, wordSpacing: Number.NaN, fill: null };
+
+function fillColor(color: Rgb): string {
+  return color.r === color.g && color.g === color.b
+    ? `${num(color.r)} g\n`
+    : `${num(color.r)} ${num(color.g)} ${num(color.b)} rg\n`;
+}
+
+export class PdfPageCanvas implements PageCanvas {
+  private out = '';
+  private inText = false;
+  private state: TextState = { font: null, size: -1, wordSpacing: 0, fill: '0 g\n' };
+  private readonly saved: TextState[] = [];
+  private readonly fonts = new Map<string, PDFRef>();
+  private readonly xObjects = new Map<string, PDFRef>();
+
+  constructor(
+    private readonly resources: DocumentResources,
+    /** Called with each outline entry's page-local position; the document ties it to this page. */
+    private readonly onOutlineEntry: (title: string, destinationName: string, x: number, y: number) => void,
+  ) {}
+
+  drawStandardText(
+    font: StandardFontName,
+    size: number,
+    color: Rgb,
+    x: number,
+    y: number,
+    text: string,
+    wordSpacing = 0,
+  ): void {
+    const literal = winAnsiLiteral(text);
+    if (literal === '()') return;
+    const resource = this.resources.standardFont(font);
+    this.fonts.set(resource.name, resource.ref);
+    this.beginText();
+    this.setFill(color);
+    this.setFont(resource.name, size);
+    if (wordSpacing !== this.state.wordSpacing) {
+      this.out += `${num(wordSpacing)} Tw\n`;
+      this.state.wordSpacing = wordSpacing;
+    }
+    this.out += `1 0 0 1 ${num(x)} ${num(y)} Tm ${literal} Tj\n`;
+  }
+
+  drawOutlineText(
+    font: OutlineFontSource,
+    size: number,
+    color: Rgb,
+    x: number,
+    y: number,
+    text: string,
+  ): void {
+    if (text.length === 0) return;
+    const { font: resource, hex } = this.resources.outlineText(font, text);
+    this.fonts.set(resource.name, resource.ref);
+    this.beginText();
+    this.setFill(color);
+    this.setFont(resource.name, size);
+    this.out += `1 0 0 1 ${num(x)} ${num(y)} Tm ${hex} Tj\n`;
+  }
+
+  drawBitmapGlyph(
+    glyph: BitmapGlyph,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    text: string,
+  ): void {
+    const image = this.resources.bitmapGlyph(glyph);
+    this.xObjects.set(image.name, image.ref);
+    this.endText();
+    this.beginActualText(text);
+    this.out += `q ${num(width)} 0 0 ${num(height)} ${num(x)} ${num(y)} cm /${image.name} Do Q\n`;
+    this.endActualText(text, x, y, width, height);
+  }
+
+  drawMissingGlyph(x: number, y: number, width: number, height: number, text: string): void {
+    this.endText();
+    this.beginActualText(text);
+    const [x0, y0, x1, y1] = [num(x), num(y), num(x + width), num(y + height)];
+    this.out +=
+      `q 0 G 1 w [] 0 d 0 J 0 j ${x0} ${y0} ${num(width)} ${num(height)} re ` +
+      `${x0} ${y0} m ${x1} ${y1} l ${x1} ${y0} m ${x0} ${y1} l S Q\n`;
+    this.endActualText(text, x, y, width, height);
+  }
+
+  fillRect(x: number, y: number, width: number, height: number, color: Rgb): void {
+    this.endText();
+    this.setFill(color);
+    this.out += `${num(x)} ${num(y)} ${num(width)} ${num(height)} re f\n`;
+  }
+
+  drawPicture(picture: Picture, x: number, y: number, width: number, height: number): void {
+    const image = this.resources.picture(picture);
+    this.xObjects.set(image.name, image.ref);
+    this.endText();
+    const orientation = picture.info.kind === 'jpeg' ? picture.info.orientation : 1;
+    const matrix = orientationMatrix(orientation, x, y, width, height).map(num).join(' ');
+    this.out += `q ${matrix} cm /${image.name} Do Q\n`;
+  }
+
+  clipRect(x: number, y: number, width: number, height: number): void {
+    this.endText();
+    this.save();
+    this.out += `${num(x)} ${num(y)} ${num(width)} ${num(height)} re W n\n`;
+  }
+
+  restoreClip(): void {
+    if (this.saved.length === 0) throw new Error('restoreClip without a matching clipRect');
+    this.endText();
+    this.restore();
+  }
+
+  addOutlineEntry(title: string, destinationName: string, x: number, y: number): void {
+    this.onOutlineEntry(title, destinationName, x, y);
+  }
+
+  /** The finished content and the resources it names; clips left open are closed. */
+  finish(): {
+    readonly content: string;
+    readonly fonts: ReadonlyMap<string, PDFRef>;
+    readonly xObjects: ReadonlyMap<string, PDFRef>;
+  } {
+    this.endText();
+    while (this.saved.length > 0) this.restore();
+    return { content: this.out, fonts: this.fonts, xObjects: this.xObjects };
+  }
+
+  private beginText(): void {
+    if (this.inText) return;
+    this.out += 'BT\n';
+    this.inText = true;
+  }
+
+  private endText(): void {
+    if (!this.inText) return;
+    this.out += 'ET\n';
+    this.inText = false;
+  }
+
+  private setFont(name: string, size: number): void {
+    if (this.state.font === name && this.state.size === size) return;
+    this.out += `/${name} ${num(size)} Tf\n`;
+    this.state.font = name;
+    this.state.size = size;
+  }
+
+  private setFill(color: Rgb): void {
+    const op = fillColor(color);
+    if (op === this.state.fill) return;
+    this.out += op;
+    this.state.fill = op;
+  }
+
+  private save(): void {
+    this.saved.push({ ...this.state });
+    this.out += 'q\n';
+  }
+
+  private restore(): void {
+    this.state = this.saved.pop() ?? { ...UNKNOWN };
+    this.out += 'Q\n';
+  }
+
+  private beginActualText(text: string): void {
+    if (text.length > 0) this.out += `/Span <</ActualText ${utf16Hex(text)}>> BDC\n`;
+  }
+
+  /**
+   * Closes the span with an invisible glyph over the box: readers that ignore actual text still find the
+   * characters through the glyph's Unicode mapping, and those that honour it need a glyph inside the span.
+   */
+  private endActualText(text: string, x: number, y: number, width: number, height: number): void {
+    if (text.length === 0) return;
+    const { font, code } = this.resources.copyText(text);
+    this.fonts.set(font.name, font.ref);
+    const size = height > 0 ? height : 1;
+    const scale = width > 0 ? (100 * width) / size : 100;
+    this.save();
+    this.out += `BT 3 Tr /${font.name} ${num(size)} Tf ${num(scale)} Tz 1 0 0 1 ${num(x)} ${num(y)} Tm ${code} Tj ET\n`;
+    this.restore();
+    this.out += 'EMC\n';
+  }
+}

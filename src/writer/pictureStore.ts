@@ -1,0 +1,122 @@
+/**
+ * Image XObjects of one document. Each picture object and each bitmap glyph key is stored once, however
+ * often it is drawn: painting asks for a name and a reference at once, and the pixels are decoded and
+ * written afterwards (`embedAll`), since decoding is asynchronous and painting is not.
+ */
+import { JpegEmbedder, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
+import type { BitmapGlyph } from '../layout/canvas';
+import type { DecodedPixels, Picture, PictureInfo } from '../pictures/picture';
+import { deflateIfSmaller } from './deflate';
+import type { NamedResource } from './pdfPageCanvas';
+
+/** Recognition and decoding of pictures, as the writer needs them. */
+export interface PictureCodec {
+  /** The header facts of encoded picture bytes; throws when they are no picture of a known kind. */
+  readInfo(bytes: Uint8Array): PictureInfo;
+  /** The pixels of a picture; rejects when they cannot be decoded. */
+  decode(picture: Picture): Promise<DecodedPixels>;
+}
+
+type Pending =
+  | { readonly ref: PDFRef; readonly kind: 'jpeg'; readonly bytes: Uint8Array }
+  | { readonly ref: PDFRef; readonly kind: 'pixels'; readonly picture: () => Picture };
+
+export class PictureStore {
+  private readonly pictures = new Map<Picture, NamedResource>();
+  private readonly glyphs = new Map<string, NamedResource>();
+  private readonly pending: Pending[] = [];
+  private count = 0;
+
+  constructor(
+    private readonly context: PDFContext,
+    private readonly codec: PictureCodec,
+  ) {}
+
+  picture(picture: Picture): NamedResource {
+    const known = this.pictures.get(picture);
+    if (known) return known;
+    const resource = this.allocate();
+    this.pictures.set(picture, resource);
+    if (picture.info.kind === 'jpeg') {
+      this.pending.push({ ref: resource.ref, kind: 'jpeg', bytes: picture.bytes });
+    } else {
+      this.pending.push({ ref: resource.ref, kind: 'pixels', picture: () => picture });
+    }
+    return resource;
+  }
+
+  bitmapGlyph(glyph: BitmapGlyph): NamedResource {
+    const known = this.glyphs.get(glyph.key);
+    if (known) return known;
+    const resource = this.allocate();
+    this.glyphs.set(glyph.key, resource);
+    const codec = this.codec;
+    this.pending.push({
+      ref: resource.ref,
+      kind: 'pixels',
+      picture: () => {
+        const bytes = glyph.png();
+        return { bytes, info: codec.readInfo(bytes) };
+      },
+    });
+    return resource;
+  }
+
+  /** Decodes and writes every image asked for so far, one after the other, in the order first drawn. */
+  async embedAll(): Promise<void> {
+    const pending = this.pending.splice(0);
+    for (const item of pending) {
+      if (item.kind === 'jpeg') {
+        const embedder = await JpegEmbedder.for(item.bytes);
+        await embedder.embedIntoContext(this.context, item.ref);
+      } else {
+        const pixels = await this.codec.decode(item.picture());
+        this.context.assign(item.ref, this.pixelStream(pixels));
+      }
+    }
+  }
+
+  private allocate(): NamedResource {
+    this.count += 1;
+    return { name: `Im${this.count}`, ref: this.context.nextRef() };
+  }
+
+  private pixelStream(pixels: DecodedPixels) {
+    const { width, height } = pixels;
+    const channels = pixels.colorSpace === 'rgb' ? 3 : 1;
+    if (pixels.color.length !== width * height * channels) {
+      throw new Error(`Decoded image of ${width} × ${height} has ${pixels.color.length} colour bytes`);
+    }
+    const dict: Record<string, unknown> = {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: width,
+      Height: height,
+      ColorSpace: pixels.colorSpace === 'rgb' ? 'DeviceRGB' : 'DeviceGray',
+      BitsPerComponent: 8,
+    };
+    if (pixels.alpha) {
+      if (pixels.alpha.length !== width * height) {
+        throw new Error(`Decoded image of ${width} × ${height} has ${pixels.alpha.length} alpha bytes`);
+      }
+      dict.SMask = this.context.register(
+        this.imageStream(pixels.alpha, {
+          Type: 'XObject',
+          Subtype: 'Image',
+          Width: width,
+          Height: height,
+          ColorSpace: 'DeviceGray',
+          BitsPerComponent: 8,
+        }),
+      );
+    }
+    return this.imageStream(pixels.color, dict);
+  }
+
+  private imageStream(bytes: Uint8Array, dict: Record<string, unknown>) {
+    const deflated = deflateIfSmaller(bytes);
+    return deflated
+      ? this.context.stream(deflated, { ...dict, Filter: 'FlateDecode' } as never)
+      : this.context.stream(bytes, dict as never);
+  }
+}
