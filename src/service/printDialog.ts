@@ -1,0 +1,113 @@
+/**
+ * Runs the browser's print dialog for one window and turns what the browser tells into a print result.
+ *
+ * Browsers say little about a print: `print()` returns nothing, and the only signals are the `beforeprint`
+ * event (the dialog is about to open) and the `afterprint` event (the print has run to its end). None of
+ * them tells a cancelled dialog from a completed print. So:
+ *
+ * - `print()` throws: the print failed, with the browser's message.
+ * - No `beforeprint` comes (during the call or within `openGraceMs` after it): the browser did not open its
+ *   dialog (a sandboxed frame, a blocked or throttled call, a web view without printing): failed.
+ * - `beforeprint` and then `afterprint`: completed. A dialog the user cancelled ends the same way in every
+ *   browser we know, so it counts as completed too; nothing better can be known.
+ * - `beforeprint` but no `afterprint` by the time the user is back on the page (a pointer press or a key
+ *   press on it, or the page becoming visible again after it was hidden): not completed, without an error.
+ *   That is a dialog the browser never reported as printed.
+ *
+ * Nothing here is ever "completed" without `afterprint`.
+ */
+import type { PrintResult } from './printingService';
+
+/** The window whose document is printed. */
+export interface PrintableWindow extends EventTarget {
+  print(): void;
+}
+
+export interface PrintDialogOptions {
+  /** Where the user's return to the page shows: the module's own window and document. */
+  readonly activity?: EventTarget;
+  /** How long to wait for `beforeprint` after `print()` returned. */
+  readonly openGraceMs?: number;
+}
+
+export const DIALOG_NOT_OPENED = 'The browser did not open its print dialog';
+
+const ACTIVITY_EVENTS = ['pointerdown', 'keydown'] as const;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export function runPrintDialog(
+  target: PrintableWindow,
+  options: PrintDialogOptions = {},
+): Promise<PrintResult> {
+  const { activity, openGraceMs = 1000 } = options;
+  return new Promise<PrintResult>((resolve) => {
+    let opened = false;
+    let printed = false;
+    let returned = false;
+    let settled = false;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const cleanup = () => {
+      target.removeEventListener('beforeprint', onBefore);
+      target.removeEventListener('afterprint', onAfter);
+      for (const type of ACTIVITY_EVENTS) activity?.removeEventListener(type, onActivity, true);
+      activity?.removeEventListener('visibilitychange', onVisibility, true);
+      if (graceTimer !== undefined) clearTimeout(graceTimer);
+    };
+    const settle = (result: PrintResult) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      resolve(result);
+    };
+    function onBefore() {
+      opened = true;
+      if (graceTimer !== undefined) {
+        clearTimeout(graceTimer);
+        graceTimer = undefined;
+        watchForReturn();
+      }
+    }
+    function onAfter() {
+      printed = true;
+      // An afterprint without a beforeprint still means the browser printed.
+      opened = true;
+      if (returned) settle({ completed: true });
+    }
+    function onActivity() {
+      if (returned && opened && !printed) settle({ completed: false });
+    }
+    function onVisibility() {
+      const hidden = (activity as { visibilityState?: string } | undefined)?.visibilityState === 'hidden';
+      if (!hidden) onActivity();
+    }
+    function watchForReturn() {
+      for (const type of ACTIVITY_EVENTS) activity?.addEventListener(type, onActivity, true);
+      activity?.addEventListener('visibilitychange', onVisibility, true);
+    }
+
+    target.addEventListener('beforeprint', onBefore);
+    target.addEventListener('afterprint', onAfter);
+    try {
+      target.print();
+    } catch (error) {
+      settle({ completed: false, error: `The browser could not print: ${messageOf(error)}` });
+      return;
+    }
+    returned = true;
+    if (printed) {
+      settle({ completed: true });
+    } else if (opened) {
+      watchForReturn();
+    } else {
+      graceTimer = setTimeout(() => {
+        graceTimer = undefined;
+        if (!opened) settle({ completed: false, error: DIALOG_NOT_OPENED });
+      }, openGraceMs);
+    }
+  });
+}
