@@ -55,8 +55,8 @@ export function openEmojiFont(bytes: Uint8Array): FallbackFont {
 class EmojiFont implements FallbackFont {
   readonly name: string;
   private readonly file: FontFile;
-  private characterMap: CharacterMap | null = null;
-  private bitmapIndex: ColorBitmaps | null = null;
+  private readonly characterMap: CharacterMap;
+  private readonly bitmaps: ColorBitmaps;
   private substitution: GlyphSubstitution | null | undefined;
   private readonly glyphs = new Map<number, FallbackGlyph | null>();
   /** How many glyphs from the queried position on are read before substitution. */
@@ -69,6 +69,9 @@ class EmojiFont implements FallbackFont {
     }
     this.file = file;
     this.name = readFamilyName(file) ?? 'Color Emoji';
+    // Both read only their headers here; their lookups search the tables in place.
+    this.characterMap = new CharacterMap(file.requireTable('cmap'));
+    this.bitmaps = new ColorBitmaps(file.requireTable('CBLC'), file.requireTable('CBDT'));
   }
 
   match(text: string, start: number): GlyphMatch | null {
@@ -93,7 +96,7 @@ class EmojiFont implements FallbackFont {
     const gsub = this.gsub();
     // One glyph more than the longest rule, so that a rule's first glyph always sees all it needs.
     this.window ??= (gsub?.reach() ?? 1) + 1;
-    const run = this.readRun(this.cmap(), text, start, this.window);
+    const run = this.readRun(this.characterMap, text, start, this.window);
     if (run.length === 0) return null;
     gsub?.apply(run);
     if (run.length === 0) return null;
@@ -142,7 +145,7 @@ class EmojiFont implements FallbackFont {
       // A Latin-1 character that formed no sequence is the text font's, unless emoji style is asked for.
       if (
         c <= 0xff &&
-        head.glyph === this.cmap().glyphOf(c) &&
+        head.glyph === this.characterMap.glyphOf(c) &&
         text.charCodeAt(start + 1) !== EMOJI_PRESENTATION
       ) {
         return null;
@@ -162,7 +165,7 @@ class EmojiFont implements FallbackFont {
   private glyph(id: number): FallbackGlyph | null {
     let glyph = this.glyphs.get(id);
     if (glyph !== undefined) return glyph;
-    const bitmap = this.bitmaps().bitmapOf(id);
+    const bitmap = this.bitmaps.bitmapOf(id);
     glyph = null;
     if (bitmap) {
       const png = bitmap.png;
@@ -175,16 +178,6 @@ class EmojiFont implements FallbackFont {
     }
     this.glyphs.set(id, glyph);
     return glyph;
-  }
-
-  private cmap(): CharacterMap {
-    this.characterMap ??= new CharacterMap(this.file.requireTable('cmap'));
-    return this.characterMap;
-  }
-
-  private bitmaps(): ColorBitmaps {
-    this.bitmapIndex ??= new ColorBitmaps(this.file.requireTable('CBLC'), this.file.requireTable('CBDT'));
-    return this.bitmapIndex;
   }
 
   private gsub(): GlyphSubstitution | null {

@@ -1,0 +1,93 @@
+/**
+ * A TrueType/OpenType outline font as a fallback font: its glyphs are set as text in the font itself,
+ * which the writer embeds as a subset of the glyphs the document uses. The character map and the
+ * horizontal metrics come from fontkit.
+ */
+import * as fontkit from '@cantoo/fontkit';
+import type { FallbackFont, FallbackGlyph, GlyphMatch, OutlineFontSource } from './fallbackFont';
+import { isVariationSelector } from './emojiFont';
+import { FontFormatError } from './fontFile';
+
+/** What this module needs of a fontkit font. */
+interface OutlineFace {
+  readonly familyName: string;
+  readonly unitsPerEm: number;
+  readonly ascent: number;
+  readonly descent: number;
+  glyphForCodePoint(codePoint: number): { readonly id: number; readonly advanceWidth: number };
+}
+
+/**
+ * Opens an outline font for fallback. `id` names the font within one composition: the writer embeds
+ * each id once. The bytes are not copied and must stay unchanged.
+ */
+export function openOutlineFont(bytes: Uint8Array, id: string): FallbackFont {
+  let face: OutlineFace;
+  try {
+    const opened = fontkit.create(bytes) as unknown as OutlineFace & { readonly type?: string };
+    if (typeof opened.glyphForCodePoint !== 'function') throw new Error('a font collection');
+    face = opened;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new FontFormatError(`Not a usable outline font (${reason})`);
+  }
+  if (!(face.unitsPerEm > 0)) throw new FontFormatError('Outline font has no units per em');
+  return new OutlineFont(face, { id, bytes });
+}
+
+class OutlineFont implements FallbackFont {
+  readonly name: string;
+  private readonly face: OutlineFace;
+  private readonly source: OutlineFontSource;
+  private readonly ascent: number;
+  private readonly descent: number;
+  /** Glyph per code point (null when the font has none), made once. */
+  private readonly glyphs = new Map<number, FallbackGlyph | null>();
+
+  constructor(face: OutlineFace, source: OutlineFontSource) {
+    this.face = face;
+    this.source = Object.freeze(source);
+    this.name = face.familyName || source.id;
+    this.ascent = face.ascent / face.unitsPerEm;
+    this.descent = -Math.abs(face.descent) / face.unitsPerEm;
+  }
+
+  match(text: string, start: number): GlyphMatch | null {
+    if (start < 0 || start >= text.length) return null;
+    const codePoint = text.codePointAt(start)!;
+    const glyph = this.glyphOf(codePoint);
+    if (!glyph) return null;
+    let end = start + (codePoint > 0xffff ? 2 : 1);
+    // Variation selectors the font does not map ask for a presentation it has only one of: they are
+    // part of this glyph rather than printing as boxes of their own.
+    while (end < text.length) {
+      const next = text.codePointAt(end)!;
+      if (!isVariationSelector(next) || this.glyphOf(next)) break;
+      end += next > 0xffff ? 2 : 1;
+    }
+    return { length: end - start, glyph };
+  }
+
+  private glyphOf(codePoint: number): FallbackGlyph | null {
+    let glyph = this.glyphs.get(codePoint);
+    if (glyph !== undefined) return glyph;
+    glyph = null;
+    try {
+      const found = this.face.glyphForCodePoint(codePoint);
+      if (found && found.id !== 0) {
+        glyph = Object.freeze({
+          kind: 'outline' as const,
+          font: this.source,
+          advance: found.advanceWidth / this.face.unitsPerEm,
+          ascent: this.ascent,
+          descent: this.descent,
+        });
+      }
+    } catch {
+      // A glyph the font cannot describe counts as missing.
+      glyph = null;
+    }
+    this.glyphs.set(codePoint, glyph);
+    return glyph;
+  }
+}
