@@ -5,7 +5,8 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -37,13 +38,15 @@ async function tool(command: string, args: string[]): Promise<{ stdout: string; 
   }
 }
 
-/** `qpdf --check`: resolves with its report when the file is sound, rejects with it otherwise. */
+/** `qpdf --check`: resolves with its report when the file is sound; rejects on errors or warnings. */
 export async function qpdfCheck(bytes: Uint8Array): Promise<string> {
   return withPdfFile(bytes, async (path) => {
+    // qpdf exits with 2 for errors and 3 for warnings, which `tool` turns into a rejection.
     const { stdout, stderr } = await tool('qpdf', ['--check', path]);
     if (
       stderr.trim() !== '' ||
-      /WARNING|error/i.test(stdout.replace(/No syntax or stream encoding errors/, ''))
+      /WARNING/.test(stdout) ||
+      !/No syntax or stream encoding errors/.test(stdout)
     ) {
       throw new Error(`qpdf --check reported problems:\n${stdout}\n${stderr}`);
     }
@@ -51,7 +54,6 @@ export async function qpdfCheck(bytes: Uint8Array): Promise<string> {
   });
 }
 
-/** `qpdf --show-npages` and friends are not needed: pdfinfo gives the page count too. */
 export interface PdfInfo {
   readonly fields: ReadonlyMap<string, string>;
   readonly pages: number;
@@ -315,7 +317,12 @@ export async function readWithPdfJs(bytes: Uint8Array): Promise<{
   outline: { title: string; dest: unknown }[];
 }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false });
+  const task = pdfjs.getDocument({
+    data: bytes.slice(),
+    isEvalSupported: false,
+    useSystemFonts: false,
+    standardFontDataUrl: `${dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))}/standard_fonts/`,
+  });
   const doc = await task.promise;
   try {
     const sizes: { width: number; height: number }[] = [];

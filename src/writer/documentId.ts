@@ -22,16 +22,3 @@ export function pdfDate(moment: Date): string {
     `${two(moment.getUTCSeconds())}Z`
   );
 }
-
-/** A 32-bit FNV-1a hash of the UTF-16 code units of a text, for destination names. */
-export function fnv1a32(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    hash ^= unit & 0xff;
-    hash = Math.imul(hash, 0x01000193);
-    hash ^= unit >>> 8;
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}

@@ -28,6 +28,7 @@ import { CopyTextFonts } from './copyTextFont';
 import { deflateIfSmaller } from './deflate';
 import { documentId, pdfDate } from './documentId';
 import { FileHeader, PRODUCER } from './fileHeader';
+import { subsetTag } from './fnv1a';
 import { type DocumentResources, type NamedResource, PdfPageCanvas } from './pdfPageCanvas';
 import { latin1Bytes } from './pdfSyntax';
 import { type PictureCodec, PictureStore } from './pictureStore';
@@ -191,7 +192,10 @@ export class PdfDocumentWriter {
   private async embedOutlineFonts(): Promise<void> {
     const encoded: string[] = new Array(this.deferredTexts.length);
     for (const font of this.outlineFonts.values()) {
-      const embedder = await CustomFontSubsetEmbedder.for(fontkit as never, font.source.bytes);
+      const bytes = font.source.bytes;
+      const postscriptName = (fontkit.create(bytes) as { postscriptName?: string }).postscriptName || 'Font';
+      const name = `${subsetTag(font.source.id)}+${postscriptName}`;
+      const embedder = await CustomFontSubsetEmbedder.for(fontkit as never, bytes, name);
       this.deferredTexts.forEach((item, i) => {
         if (item.font === font) encoded[i] = embedder.encodeText(item.text).toString();
       });

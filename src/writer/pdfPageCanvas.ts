@@ -215,9 +215,11 @@ export class PdfPageCanvas implements PageCanvas {
     this.fonts.set(font.name, font.ref);
     const size = height > 0 ? height : 1;
     const scale = width > 0 ? (100 * width) / size : 100;
-    this.save();
-    this.out += `BT 3 Tr /${font.name} ${num(size)} Tf ${num(scale)} Tz 1 0 0 1 ${num(x)} ${num(y)} Tm ${code} Tj ET\n`;
-    this.restore();
-    this.out += 'EMC\n';
+    // The glyph's font is still current at EMC: readers size the span's box from it.
+    this.out +=
+      `BT 3 Tr /${font.name} ${num(size)} Tf ${num(scale)} Tz 1 0 0 1 ${num(x)} ${num(y)} Tm ${code} Tj ET\n` +
+      'EMC\n0 Tr 100 Tz\n';
+    this.state.font = null;
+    this.state.size = -1;
   }
 }

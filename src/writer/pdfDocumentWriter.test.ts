@@ -1,0 +1,410 @@
+import { readFile } from 'node:fs/promises';
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  type PDFHexString,
+  PDFName,
+  PDFRawStream,
+  type PDFRef,
+  PDFString,
+} from '@cantoo/pdf-lib';
+import { createCanvas } from '@napi-rs/canvas';
+import { unzlibSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import type { BitmapGlyph } from '../layout/canvas';
+import { decodePicture } from '../pictures/decode';
+import type { Picture } from '../pictures/picture';
+import { readPictureInfo } from '../pictures/recognise';
+import {
+  pdfDestinations,
+  pdfFonts,
+  pdfImages,
+  pdfInfo,
+  pdfText,
+  pdfWords,
+  qpdfCheck,
+  readWithPdfJs,
+  renderPage,
+} from '../testing/pdfTools';
+import { PdfDocumentWriter } from './pdfDocumentWriter';
+import type { PdfPageCanvas } from './pdfPageCanvas';
+
+const BLACK = { r: 0, g: 0, b: 0 };
+const MOMENT = new Date('2026-03-04T05:06:07.890Z');
+const root = new URL('../../', import.meta.url);
+const asset = async (path: string) => new Uint8Array(await readFile(new URL(path, root)));
+
+const codec = { readInfo: readPictureInfo, decode: decodePicture };
+
+async function write(
+  paint: (page: (width?: number, height?: number) => PdfPageCanvas) => void,
+  now = MOMENT,
+): Promise<Uint8Array> {
+  const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
+  paint((width = 595.28, height = 841.89) => writer.beginPage(width, height));
+  return writer.save(now);
+}
+
+function picture(bytes: Uint8Array): Picture {
+  return { bytes, info: readPictureInfo(bytes) };
+}
+
+/** Every stream of a loaded file with its dictionary, contents and reference. */
+function streams(doc: PDFDocument): { ref: PDFRef; stream: PDFRawStream }[] {
+  return doc.context
+    .enumerateIndirectObjects()
+    .filter(([, object]) => object instanceof PDFRawStream)
+    .map(([ref, object]) => ({ ref, stream: object as PDFRawStream }));
+}
+
+/** A JPEG whose stored pixels are the upright picture turned by the given EXIF orientation. */
+function orientedJpeg(orientation: number): Uint8Array {
+  // Upright: 60 × 40, left half red, right half blue, a green band along the top.
+  const uprightColor = (x: number, y: number): [number, number, number] =>
+    y < 10 ? [0, 200, 0] : x < 30 ? [220, 0, 0] : [0, 0, 220];
+  const swap = orientation >= 5;
+  const [sw, sh] = swap ? [40, 60] : [60, 40];
+  const canvas = createCanvas(sw, sh);
+  const ctx = canvas.getContext('2d');
+  const image = ctx.createImageData(sw, sh);
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++) {
+      // Where stored pixel (x, y) appears when the picture is shown upright.
+      const [ux, uy] = (
+        {
+          1: [x, y],
+          2: [sw - 1 - x, y],
+          3: [sw - 1 - x, sh - 1 - y],
+          4: [x, sh - 1 - y],
+          5: [y, x],
+          6: [sh - 1 - y, x],
+          7: [sh - 1 - y, sw - 1 - x],
+          8: [y, sw - 1 - x],
+        } as Record<number, [number, number]>
+      )[orientation]!;
+      const at = (y * sw + x) * 4;
+      image.data.set([...uprightColor(ux, uy), 255], at);
+    }
+  }
+  ctx.putImageData(image, 0, 0);
+  const jpeg = new Uint8Array(canvas.toBuffer('image/jpeg', 95));
+  // APP1 Exif segment holding only the Orientation tag, inserted after SOI.
+  const exif = [
+    0xff,
+    0xe1,
+    0x00,
+    0x22,
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0x00,
+    0x00,
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08,
+    0x00,
+    0x01,
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+  ];
+  return Uint8Array.from([...jpeg.subarray(0, 2), ...exif, ...jpeg.subarray(2)]);
+}
+
+describe('file form', () => {
+  it('begins with the header, names the library and passes qpdf', async () => {
+    const bytes = await write((page) => {
+      page().drawStandardText('Helvetica', 12, BLACK, 50, 700, 'Hello');
+    });
+    const head = bytes.subarray(0, 16);
+    expect([...head]).toEqual([...Buffer.from('%PDF-1.5\n%'), 0xc2, 0xa5, 0xc2, 0xb1, 0xc3, 0xab]);
+    const comment = Buffer.from(bytes.subarray(16, 60)).toString('latin1');
+    expect(comment).toMatch(/^\n%pdf-lib \(@cantoo\/pdf-lib\)\n/);
+    await qpdfCheck(bytes);
+    const info = await pdfInfo(bytes);
+    expect(info).toMatchObject({
+      version: '1.7',
+      creator: 'Quillora',
+      producer: 'pdf-lib (@cantoo/pdf-lib)',
+    });
+    expect(info.fields.get('CreationDate')).toBe('2026-03-04T05:06:07Z');
+    expect(info.pageSizes).toEqual([{ width: 595.28, height: 841.89 }]);
+  });
+
+  it('writes catalog, information entries, identifier and a cross-reference stream as required', async () => {
+    const bytes = await write((page) => {
+      page(300, 200);
+    });
+    expect(Buffer.from(bytes).toString('latin1')).toMatch(/\/Type \/XRef/);
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    expect(doc.catalog.get(PDFName.of('Version'))).toBe(PDFName.of('1.7'));
+    expect(doc.catalog.get(PDFName.of('PageMode'))).toBe(PDFName.of('UseNone'));
+    const info = doc.context.lookup(doc.context.trailerInfo.Info, PDFDict);
+    const entry = (key: string) => info.get(PDFName.of(key));
+    expect(entry('Creator')).toBeInstanceOf(PDFString);
+    expect((entry('Creator') as PDFString).asString()).toBe('Quillora');
+    expect((entry('Producer') as PDFString).asString()).toBe('pdf-lib (@cantoo/pdf-lib)');
+    expect((entry('CreationDate') as PDFString).asString()).toBe('D:20260304050607Z');
+    expect(entry('ModDate')).toBeUndefined();
+    const ids = doc.context.trailerInfo.ID as PDFArray;
+    const [first, second] = [ids.get(0), ids.get(1)] as PDFHexString[];
+    expect(first!.asString()).toMatch(/^[0-9A-F]{64}$/);
+    expect(second!.asString()).toBe(first!.asString());
+    expect(doc.getPage(0).node.MediaBox().asArray().map(String)).toEqual(['0', '0', '300', '200']);
+  });
+
+  it('gives every file a new identifier', async () => {
+    const one = await write((page) => void page());
+    const two = await write((page) => void page());
+    const id = async (bytes: Uint8Array) =>
+      ((await PDFDocument.load(bytes)).context.trailerInfo.ID as PDFArray).get(0)!.toString();
+    expect(await id(one)).not.toBe(await id(two));
+  });
+});
+
+describe('streams', () => {
+  it('deflates a stream only when that makes it smaller', async () => {
+    const long = 'The quick brown fox jumps over the lazy dog. '.repeat(4);
+    const bytes = await write((page) => {
+      const big = page();
+      for (let i = 0; i < 40; i++) big.drawStandardText('Helvetica', 10, BLACK, 50, 800 - 12 * i, long);
+      page().drawStandardText('Helvetica', 10, BLACK, 50, 50, 'x');
+    });
+    const doc = await PDFDocument.load(bytes);
+    const content = (index: number) => {
+      const contents = doc.getPage(index).node.Contents();
+      return (contents instanceof PDFArray ? contents.lookup(0) : contents) as PDFRawStream;
+    };
+    expect(content(0).dict.get(PDFName.of('Filter'))).toBe(PDFName.of('FlateDecode'));
+    expect(content(1).dict.get(PDFName.of('Filter'))).toBeUndefined();
+    expect(Buffer.from(content(1).contents).toString('latin1')).toBe(
+      'BT\n/F1 10 Tf\n1 0 0 1 50 50 Tm (x) Tj\nET\n',
+    );
+    for (const { stream } of streams(doc)) {
+      if (stream.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode')) {
+        expect(unzlibSync(stream.contents).length).toBeGreaterThan(stream.contents.length);
+      }
+    }
+  });
+});
+
+describe('standard text', () => {
+  it('escapes literal strings and sets Latin-1 through WinAnsi, unembedded', async () => {
+    const text = 'a (b) c\\d ÄÖü ñ ¿ ÿ';
+    const bytes = await write((page) => {
+      page().drawStandardText('Helvetica-BoldOblique', 12, BLACK, 50, 700, text);
+    });
+    expect((await pdfText(bytes)).trim()).toBe(text);
+    expect(await pdfFonts(bytes)).toEqual([
+      { name: 'Helvetica-BoldOblique', type: 'Type 1', encoding: 'WinAnsi', embedded: false, unicode: false },
+    ]);
+  });
+
+  it('places words at the given baseline and widens spaces by the word spacing', async () => {
+    const bytes = await write((page) => {
+      const canvas = page();
+      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 700, 'one two');
+      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 680, 'one two', 20);
+      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 660, 'one two');
+    });
+    const words = await pdfWords(bytes);
+    const two = words.filter((w) => w.text === 'two').sort((a, b) => b.yMin - a.yMin);
+    expect(two).toHaveLength(3);
+    expect(two[1]!.xMin - two[0]!.xMin).toBeCloseTo(20, 1);
+    // The spacing goes back to normal for the next call.
+    expect(two[2]!.xMin).toBeCloseTo(two[0]!.xMin, 2);
+    // Helvetica's glyph box reaches 0.225 × size below the baseline in poppler's reading.
+    const one = words.find((w) => w.text === 'one')!;
+    expect(one.xMin).toBeCloseTo(50, 1);
+    expect(one.yMin).toBeLessThan(700);
+    expect(one.yMax).toBeGreaterThan(700 + 8);
+  });
+
+  it('refuses characters beyond Latin-1 rather than writing a wrong one', async () => {
+    const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
+    expect(() => writer.beginPage(100, 100).drawStandardText('Helvetica', 12, BLACK, 0, 0, 'Ж')).toThrow(
+      /U\+0416 is not a Latin-1 character/,
+    );
+  });
+});
+
+describe('pictures', () => {
+  it('stores a picture once however many pages draw it, with a soft mask for its transparency', async () => {
+    const done = picture(await asset('assets/checkbox_done.png'));
+    const logo = picture(await asset('assets/quillora.png'));
+    const bytes = await write((page) => {
+      for (let p = 0; p < 3; p++) {
+        const canvas = page();
+        for (let row = 0; row < 5; row++) canvas.drawPicture(done, 50, 700 - 12 * row, 10, 10);
+        canvas.drawPicture(logo, 300, 50, 10, 10);
+      }
+    });
+    await qpdfCheck(bytes);
+    const rows = await pdfImages(bytes);
+    const images = rows.filter((r) => r.type === 'image');
+    expect(images).toHaveLength(18);
+    expect(new Set(images.map((r) => r.object)).size).toBe(2);
+    expect(rows.filter((r) => r.type === 'smask')).toHaveLength(18);
+    const box = images.find((r) => r.width === 64)!;
+    expect(box).toMatchObject({ height: 64, color: 'rgb', bpc: 8, enc: 'image' });
+  });
+
+  it('embeds a JPEG unchanged and draws it upright by its orientation', async () => {
+    const jpeg = orientedJpeg(6);
+    const bytes = await write((page) => {
+      page(200, 200).drawPicture(picture(jpeg), 20, 20, 120, 80);
+    });
+    const doc = await PDFDocument.load(bytes);
+    const dct = streams(doc).filter(
+      ({ stream }) => stream.dict.get(PDFName.of('Filter')) === PDFName.of('DCTDecode'),
+    );
+    expect(dct).toHaveLength(1);
+    expect(Buffer.from(dct[0]!.stream.contents).equals(Buffer.from(jpeg))).toBe(true);
+    const rendered = await renderPage(bytes, 1, 72);
+    // Box from (20, 20) to (140, 100) in PDF coordinates: rows 100..180 from the top of the 200-point page.
+    const near = (pixel: number[], rgb: number[]) => pixel.every((v, i) => Math.abs(v - rgb[i]!) < 40);
+    expect(near(rendered.pixel(50, 150), [220, 0, 0])).toBe(true);
+    expect(near(rendered.pixel(110, 150), [0, 0, 220])).toBe(true);
+    expect(near(rendered.pixel(80, 104), [0, 200, 0])).toBe(true);
+    expect(near(rendered.pixel(80, 190), [255, 255, 255])).toBe(true);
+  });
+
+  it('stores bitmap glyphs once per key and gives their text back', async () => {
+    const png = await asset('assets/checkbox_need.png');
+    let decoded = 0;
+    const glyph = (key: string): BitmapGlyph => ({
+      kind: 'bitmap',
+      key,
+      aspect: 1,
+      png: () => {
+        decoded++;
+        return png;
+      },
+    });
+    const bytes = await write((page) => {
+      const canvas = page();
+      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 700, 'smile');
+      canvas.drawBitmapGlyph(glyph('smile'), 90, 700, 12, 12, '😀');
+      canvas.drawBitmapGlyph(glyph('smile'), 110, 700, 12, 12, '😀');
+      canvas.drawBitmapGlyph(glyph('family'), 130, 700, 12, 12, '👨‍👩‍👧');
+    });
+    await qpdfCheck(bytes);
+    expect(decoded).toBe(2);
+    const images = (await pdfImages(bytes)).filter((r) => r.type === 'image');
+    expect(images).toHaveLength(3);
+    expect(new Set(images.map((r) => r.object)).size).toBe(2);
+    expect((await pdfText(bytes)).replace(/\s+/g, ' ').trim()).toBe('smile 😀 😀 👨‍👩‍👧');
+    const pdfjs = await readWithPdfJs(bytes);
+    expect(pdfjs.text[0]).toContain('😀');
+    expect(pdfjs.text[0]).toContain('👨‍👩‍👧');
+  });
+});
+
+describe('missing-glyph box', () => {
+  it('draws a 1-point black box with both diagonals that copies as its character', async () => {
+    const bytes = await write((page) => {
+      const canvas = page(100, 100);
+      canvas.drawMissingGlyph(20, 20, 30, 60, 'Ж');
+    });
+    const rendered = await renderPage(bytes, 1, 72);
+    const dark = (x: number, y: number) => rendered.pixel(x, y).every((v) => v < 128);
+    // Edges (PDF y 20..80 is rows 20..80 from the top of a 100-point page) and the centre where the
+    // diagonals cross; inside off the diagonals stays white.
+    expect([dark(20, 50), dark(50, 50), dark(35, 20), dark(35, 80), dark(35, 50)]).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(dark(42, 40)).toBe(false);
+    expect((await pdfText(bytes)).trim()).toBe('Ж');
+    expect((await readWithPdfJs(bytes)).text[0]).toBe('Ж');
+    const [word] = await pdfWords(bytes);
+    expect(word).toMatchObject({ text: 'Ж' });
+    expect(word!.xMin).toBeCloseTo(20, 0);
+    expect(word!.xMax).toBeCloseTo(50, 0);
+  });
+});
+
+describe('outline fonts', () => {
+  it('embeds one subset per font with a Unicode map', async () => {
+    const font = { id: 'dejavu', bytes: await asset('fixtures/fonts/dejavu-sans-subset.ttf') };
+    const bytes = await write((page) => {
+      const canvas = page();
+      canvas.drawOutlineText(font, 12, BLACK, 50, 700, 'Привет');
+      canvas.drawStandardText('Helvetica', 12, BLACK, 120, 700, 'and');
+      page().drawOutlineText(font, 12, BLACK, 50, 700, 'мир');
+    });
+    await qpdfCheck(bytes);
+    const fonts = await pdfFonts(bytes);
+    const embedded = fonts.filter((f) => f.embedded);
+    expect(embedded).toHaveLength(1);
+    expect(embedded[0]).toMatchObject({ type: 'CID TrueType', unicode: true });
+    expect(embedded[0]!.name).toMatch(/^[A-Z]{6}\+/);
+    expect((await pdfText(bytes)).replace(/\s+/g, ' ').trim()).toBe('Привет and мир');
+    expect((await readWithPdfJs(bytes)).text.map((t) => t.replace(/\s+/g, ' '))).toEqual([
+      'Привет and',
+      'мир',
+    ]);
+  });
+});
+
+describe('clipping', () => {
+  it('limits drawing to the rectangle until it is restored', async () => {
+    const bytes = await write((page) => {
+      const canvas = page(100, 100);
+      canvas.clipRect(0, 0, 50, 100);
+      canvas.fillRect(0, 0, 100, 50, BLACK);
+      canvas.restoreClip();
+      canvas.fillRect(0, 50, 100, 50, { r: 1, g: 0, b: 0 });
+    });
+    const rendered = await renderPage(bytes, 1, 72);
+    expect(rendered.pixel(25, 75)).toEqual([0, 0, 0]);
+    expect(rendered.pixel(75, 75)).toEqual([255, 255, 255]);
+    expect(rendered.pixel(75, 25)).toEqual([255, 0, 0]);
+  });
+});
+
+describe('outline', () => {
+  it('has one plain top-level entry pointing at a named destination', async () => {
+    const bytes = await write((page) => {
+      page();
+      page().addOutlineEntry('Café 😀 notes', '2166136261', 50, 791.89);
+    });
+    await qpdfCheck(bytes);
+    expect(await pdfDestinations(bytes)).toEqual([{ page: 2, x: 50, y: 792, name: '2166136261' }]);
+    const pdfjs = await readWithPdfJs(bytes);
+    expect(pdfjs.outline).toEqual([{ title: 'Café 😀 notes', dest: '2166136261' }]);
+    const doc = await PDFDocument.load(bytes);
+    const outlines = doc.catalog.lookup(PDFName.of('Outlines'), PDFDict);
+    const entry = outlines.lookup(PDFName.of('First'), PDFDict);
+    expect(entry.get(PDFName.of('C'))).toBeUndefined();
+    expect(entry.get(PDFName.of('F'))).toBeUndefined();
+    expect(outlines.get(PDFName.of('Count'))!.toString()).toBe('1');
+    const dests = doc.catalog.lookup(PDFName.of('Names'), PDFDict).lookup(PDFName.of('Dests'), PDFDict);
+    const target = dests.lookup(PDFName.of('Names'), PDFArray).lookup(1, PDFArray);
+    expect(target.get(0)).toBe(doc.getPage(1).ref);
+    expect(target.get(3)!.toString()).toBe('791.89');
+  });
+});
