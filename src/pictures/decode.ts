@@ -2,7 +2,17 @@
  * Decodes a recognised picture to 8-bit pixels for embedding. Every failure surfaces as a
  * `PictureDecodeError` ("Unable to decode image") whose cause is the decoder's own error.
  */
+import { decodeBmp } from './formats/bmp';
+import { decodeExr } from './formats/exr';
+import { decodeGif } from './formats/gif';
+import { decodeIco } from './formats/ico';
 import { decodePng } from './formats/png';
+import { decodePnm } from './formats/pnm';
+import { decodePsd } from './formats/psd';
+import { decodePvr } from './formats/pvr';
+import { decodeTga } from './formats/tga';
+import { decodeTiff } from './formats/tiff';
+import { decodeWebp } from './formats/webp';
 import type { DecodedPixels, Picture, PictureKind } from './picture';
 import { PictureDecodeError } from './picture';
 import { checkPixelCount } from './pixels';
@@ -13,6 +23,16 @@ type Decoder = (bytes: Uint8Array) => DecodedPixels | Promise<DecodedPixels>;
 
 const DECODERS: Partial<Record<PictureKind, Decoder>> = {
   png: decodePng,
+  gif: decodeGif,
+  webp: decodeWebp,
+  tiff: decodeTiff,
+  psd: decodePsd,
+  exr: decodeExr,
+  bmp: decodeBmp,
+  pnm: decodePnm,
+  tga: decodeTga,
+  ico: decodeIco,
+  pvr: decodePvr,
 };
 
 export async function decodePicture(picture: Picture): Promise<DecodedPixels> {

@@ -82,19 +82,19 @@ export function pixelAt(p: DecodedPixels, x: number, y: number): Rgba {
   return [p.color[i * 3] as number, p.color[i * 3 + 1] as number, p.color[i * 3 + 2] as number, a];
 }
 
-/** Pixels that differ from the source by more than `tolerance` in any channel ("x,y: got … want …"). */
-export function differences(
-  p: DecodedPixels,
-  source: Source,
-  tolerance = 0,
-  ignoreColourWhereTransparent = true,
-): string[] {
+/**
+ * Pixels that differ from the source by more than `tolerance` in any channel ("x,y: got … want …"),
+ * leaving out those within `margin` pixels of the lines between the quadrants (lossy formats blur them).
+ */
+export function differences(p: DecodedPixels, source: Source, tolerance = 0, margin = 0): string[] {
   const out: string[] = [];
   for (let y = 0; y < p.height; y++) {
     for (let x = 0; x < p.width; x++) {
       const got = pixelAt(p, x, y);
+      if (Math.abs(x + 0.5 - p.width / 2) < margin || Math.abs(y + 0.5 - p.height / 2) < margin) continue;
       const want = sourcePixel(source, x, y, p.width, p.height);
-      const skipColour = ignoreColourWhereTransparent && want[3] === 0 && got[3] === 0;
+      // The colour of a fully transparent pixel does not matter.
+      const skipColour = want[3] === 0 && got[3] === 0;
       const bad = got.some((v, c) =>
         c < 3 && skipColour ? false : Math.abs(v - (want[c] as number)) > tolerance,
       );
