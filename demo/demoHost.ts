@@ -33,6 +33,24 @@ const nativePrintResult = element<HTMLSelectElement>('native-print-result');
 const nativeShareResult = element<HTMLSelectElement>('native-share-result');
 
 let note: Map<HostValue, HostValue> = sampleNote();
+
+/**
+ * Settings given in the address (`?payload=null&manual=1&native=1&paper=A4&print=cancelled&share=0`), so
+ * that a state can be linked to and opened directly.
+ */
+function applyAddressSettings(): void {
+  const params = new URLSearchParams(window.location.search);
+  const choose = (select: HTMLSelectElement, value: string | null) => {
+    if (value !== null && [...select.options].some((option) => option.value === value)) select.value = value;
+  };
+  choose(payloadReply, params.get('payload'));
+  choose(nativePaper, params.get('paper'));
+  choose(nativePrintResult, params.get('print'));
+  choose(nativeShareResult, params.get('share'));
+  manualReplies.checked = params.get('manual') === '1';
+  nativeService.checked = params.get('native') === '1';
+}
+applyAddressSettings();
 /** Blob addresses of received documents, released when the log is cleared or the page goes. */
 const receivedUrls: string[] = [];
 

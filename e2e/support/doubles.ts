@@ -1,0 +1,155 @@
+/**
+ * Test doubles at the browser's API boundary: the print dialog (`window.print`) and the share sheet
+ * (`navigator.share`, `navigator.canShare`), installed in every frame before any script of the page runs.
+ * They record what the page handed them through a binding that Playwright exposes in every frame.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface DoubleSettings {
+  /**
+   * What the print dialog does. "completed": opens and closes (beforeprint, afterprint); "cancelled":
+   * opens and never reports the end (beforeprint only); "ignored": never opens (no events); "throws":
+   * print() throws; "absent": the window has no print().
+   */
+  readonly print?: 'completed' | 'cancelled' | 'ignored' | 'throws' | 'absent';
+  /** What the share sheet does. "shared" / "dismissed" (AbortError); "unsupported": no Web Share at all. */
+  readonly share?: 'shared' | 'dismissed' | 'unsupported';
+  /** False removes the links' download feature, so that a page cannot download files either. */
+  readonly download?: boolean;
+  /** False removes `Worker`, so that pdf.js cannot run. */
+  readonly worker?: boolean;
+}
+
+/** What the print double saw in the printed frame. */
+export interface PrintRecord {
+  readonly title: string;
+  /** The `size` of the document's `@page` rule, "1008pt 612pt". */
+  readonly pageSize: string;
+  readonly pageMargin: string;
+  /** Each page image: its pixel size, and the dark pixels in the band where the footer is painted. */
+  readonly pages: readonly { width: number; height: number; footerInk: number }[];
+}
+
+export interface ShareRecord {
+  readonly keys: readonly string[];
+  readonly files: readonly { name: string; type: string; base64: string }[];
+}
+
+export interface Records {
+  readonly prints: PrintRecord[];
+  readonly shares: ShareRecord[];
+}
+
+/** Runs in every frame of the page before its scripts. Must be self-contained: it is sent as source. */
+function install(settings: DoubleSettings): void {
+  type Recorder = (kind: string, data: unknown) => Promise<void>;
+  const record = (kind: string, data: unknown) =>
+    (window as unknown as { __quilloraRecord: Recorder }).__quilloraRecord(kind, data);
+
+  if (settings.worker === false) {
+    (window as { Worker?: unknown }).Worker = undefined;
+  }
+  if (settings.download === false) {
+    delete (HTMLAnchorElement.prototype as { download?: string }).download;
+  }
+
+  /** Dark pixels of one page image in the strip from 50 to 73.12 points above its bottom edge. */
+  function footerInk(image: HTMLImageElement, pageWidthPt: number): number {
+    const scale = image.naturalWidth / pageWidthPt;
+    const top = Math.floor(image.naturalHeight - 73.5 * scale);
+    const bottom = Math.ceil(image.naturalHeight - 49.5 * scale);
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = bottom - top;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, -top);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let dark = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i] + pixels[i + 1] + pixels[i + 2] < 3 * 160) dark++;
+    }
+    return dark;
+  }
+
+  function pageRule(): CSSPageRule | undefined {
+    for (const sheet of Array.from(document.styleSheets)) {
+      for (const rule of Array.from(sheet.cssRules)) {
+        if (rule instanceof CSSPageRule) return rule;
+      }
+    }
+    return undefined;
+  }
+
+  if (settings.print === 'absent') {
+    (window as { print?: unknown }).print = undefined;
+  } else if (settings.print !== undefined) {
+    const mode = settings.print;
+    window.print = () => {
+      if (mode === 'throws') throw new DOMException('Printing is not allowed here', 'NotAllowedError');
+      if (mode === 'ignored') return;
+      window.dispatchEvent(new Event('beforeprint'));
+      const rule = pageRule();
+      const widthPt = Number.parseFloat(rule?.style.getPropertyValue('size') ?? '0');
+      const pages = Array.from(document.images).map((image) => ({
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        footerInk: widthPt > 0 ? footerInk(image, widthPt) : -1,
+      }));
+      void record('print', {
+        title: document.title,
+        pageSize: rule?.style.getPropertyValue('size') ?? '',
+        pageMargin: rule?.style.getPropertyValue('margin') ?? '',
+        pages,
+      });
+      if (mode === 'completed') window.dispatchEvent(new Event('afterprint'));
+    };
+  }
+
+  const nav = navigator as Navigator & { share?: unknown; canShare?: unknown };
+  if (settings.share === 'unsupported') {
+    Object.defineProperty(nav, 'share', { value: undefined, configurable: true });
+    Object.defineProperty(nav, 'canShare', { value: undefined, configurable: true });
+  } else if (settings.share !== undefined) {
+    const mode = settings.share;
+    const toBase64 = async (file: File) => {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    };
+    Object.defineProperty(nav, 'canShare', {
+      configurable: true,
+      value: (data?: ShareData) => Array.isArray(data?.files) && data.files.length > 0,
+    });
+    Object.defineProperty(nav, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (file) => ({
+            name: file.name,
+            type: file.type,
+            base64: await toBase64(file),
+          })),
+        );
+        await record('share', { keys: Object.keys(data), files });
+        if (mode === 'dismissed') throw new DOMException('Share canceled', 'AbortError');
+      },
+    });
+  }
+}
+
+/** Installs the doubles in every frame of pages of `context` and collects what they record. */
+export async function installDoubles(
+  context: BrowserContext | Page,
+  settings: DoubleSettings,
+): Promise<Records> {
+  const records: Records = { prints: [], shares: [] };
+  await context.exposeBinding('__quilloraRecord', (_source, kind: string, data: unknown) => {
+    if (kind === 'print') records.prints.push(data as PrintRecord);
+    if (kind === 'share') records.shares.push(data as ShareRecord);
+  });
+  await context.addInitScript(install, settings);
+  return records;
+}
