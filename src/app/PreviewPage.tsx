@@ -1,0 +1,171 @@
+/**
+ * The module's one screen. It asks the host for the page title and the note, waits for both, and then shows
+ * the note's document in the print preview.
+ */
+import CallToActionOutlined from '@mui/icons-material/CallToActionOutlined';
+import Close from '@mui/icons-material/Close';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { PAGE_FORMATS, type PageFormat } from '../pageFormat';
+import { describeHostValue, type HostValue, PrintData, toTextKeyedMap } from '../printData';
+import { type HostLink, useDocumentComposer, useHostLink } from './moduleServices';
+import { ActionButton, ICON_COLOR, INACTIVE_ICON_COLOR } from './preview/ActionBarControls';
+import type { DocumentCallback } from './preview/printActions';
+import { PrintPreview } from './preview/PrintPreview';
+
+export const DEFAULT_PAGE_TITLE = 'Print note';
+
+/** The title to show for a "getPageTitle" reply. */
+export function pageTitleOf(reply: HostValue): string {
+  if (reply === null) return DEFAULT_PAGE_TITLE;
+  if (typeof reply === 'string') return reply;
+  throw new TypeError(`"getPageTitle" must answer a text or null, found ${describeHostValue(reply)}`);
+}
+
+/** The print data of a "getPrintData" map reply: copied into a text-keyed map and decoded. */
+export function printDataOf(reply: Map<HostValue, HostValue>): PrintData {
+  return PrintData.fromJson(toTextKeyedMap(reply));
+}
+
+/**
+ * Sends a notice to the host and drops its result. Dropping silences nothing: a failed notice changes no
+ * state and goes to the platform's report of unhandled rejections.
+ */
+function notify(host: HostLink, method: 'close' | 'onPrinted'): void {
+  void host.invoke(method);
+}
+
+/** The screen's state, each field written only by its own update. */
+interface PreviewPageState {
+  readonly pageTitle: string | undefined;
+  readonly printData: PrintData | undefined;
+  readonly showFooter: boolean;
+}
+
+export function PreviewPage() {
+  const host = useHostLink();
+  const composer = useDocumentComposer();
+  const [pageTitle, setPageTitle] = useState<PreviewPageState['pageTitle']>(undefined);
+  const [printData, setPrintData] = useState<PreviewPageState['printData']>(undefined);
+  const [showFooter, setShowFooter] = useState<PreviewPageState['showFooter']>(true);
+
+  // The document callback reads the footer switch when it runs, not when it was made.
+  const current = useRef({ showFooter, printData });
+  current.current.printData = printData;
+
+  // Start, once: both requests go out together and are answered in either order. Their failures are not
+  // handled here; they reach the platform's report of unhandled rejections and the screen keeps waiting.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+
+    const _loadPageTitle = async () => {
+      const reply = await host.invoke('getPageTitle');
+      const title = pageTitleOf(reply);
+      setPageTitle(title);
+    };
+
+    const _loadPrintData = async () => {
+      const reply = await host.invoke('getPrintData');
+      if (reply === null) {
+        notify(host, 'close');
+        return;
+      }
+      if (!(reply instanceof Map)) {
+        throw new TypeError(`"getPrintData" must answer a map or null, found ${describeHostValue(reply)}`);
+      }
+      // Copying and decoding are part of the update: a payload that cannot be decoded changes nothing.
+      const decoded = printDataOf(reply);
+      current.current.printData = decoded;
+      setPrintData(decoded);
+    };
+
+    void _loadPageTitle();
+    void _loadPrintData();
+  }, [host]);
+
+  const toggleFooter = () => {
+    const next = !current.current.showFooter;
+    current.current.showFooter = next;
+    setShowFooter(next);
+  };
+
+  const close = () => notify(host, 'close');
+  const onPrinted = () => notify(host, 'onPrinted');
+
+  // A new callback at every build of the screen.
+  const build: DocumentCallback = (pageFormat: PageFormat) => {
+    const data = current.current.printData;
+    if (!data) return Promise.reject(new Error('The note has not arrived yet'));
+    return composer.compose({
+      title: data.title,
+      body: data.body,
+      bodyRuns: data.bodyRuns,
+      imageData: data.imageData,
+      createdAt: data.createdAt,
+      modifiedAt: data.modifiedAt,
+      listItems: data.listItems,
+      pageFormat,
+      showFooter: current.current.showFooter,
+    });
+  };
+
+  if (pageTitle === undefined) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        position="static"
+        sx={{
+          pt: 'env(safe-area-inset-top, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Close" onClick={close} sx={{ mr: 2 }}>
+            <Close />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {pageTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {printData === undefined ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <PrintPreview
+          build={build}
+          pageFormats={PAGE_FORMATS}
+          allowPrinting
+          allowSharing
+          onPrinted={onPrinted}
+          loadingWidget={<CircularProgress aria-label="Loading" />}
+          actions={
+            <ActionButton
+              label="Page information"
+              icon={<CallToActionOutlined />}
+              pressed={showFooter}
+              color={showFooter ? ICON_COLOR : INACTIVE_ICON_COLOR}
+              onPress={toggleFooter}
+            />
+          }
+        />
+      )}
+    </Box>
+  );
+}

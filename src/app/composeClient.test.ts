@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { formatByLabel } from '../pageFormat';
+import type { CreatePdfParams } from '../pdf/PdfCreator';
+import { ListItem, TextRun } from '../printData';
+import { WorkerComposer, type WorkerLike } from './composeClient';
+import {
+  type ComposeReply,
+  type ComposeRequest,
+  CompositionError,
+  fromComposeInput,
+  toComposeInput,
+} from './composeMessages';
+
+/** A stand-in worker that records requests and lets the test answer them in any order. */
+class FakeWorker implements WorkerLike {
+  readonly requests: ComposeRequest[] = [];
+  terminated = false;
+  private readonly listeners = new Map<string, Array<(event: never) => void>>();
+
+  postMessage(message: unknown): void {
+    structuredClone(message);
+    this.requests.push(message as ComposeRequest);
+  }
+  addEventListener(type: string, listener: (event: never) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  emit(type: string, event: object): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event as never);
+  }
+  reply(reply: ComposeReply | object): void {
+    this.emit('message', { data: structuredClone(reply) });
+  }
+}
+
+const params: CreatePdfParams = {
+  title: 'Groceries',
+  body: '',
+  bodyRuns: [new TextRun('bold', true, false, false)],
+  imageData: undefined,
+  createdAt: '2024-01-01',
+  modifiedAt: '2024-01-02',
+  listItems: [new ListItem('milk', -1n), new ListItem('eggs', 9007199254740993n)],
+  pageFormat: formatByLabel('A4')!,
+  showFooter: true,
+};
+
+function setUp() {
+  const workers: FakeWorker[] = [];
+  const composer = new WorkerComposer(
+    () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    },
+    () => 'http://127.0.0.1:5173/',
+  );
+  return { composer, workers };
+}
+
+describe('compose input', () => {
+  it('survives structured cloning and rebuilds the records, absent fields staying absent', () => {
+    const rebuilt = fromComposeInput(structuredClone(toComposeInput(params)));
+    expect(rebuilt).toEqual(params);
+    expect(rebuilt.bodyRuns![0]).toBeInstanceOf(TextRun);
+    expect(rebuilt.listItems![1]).toBeInstanceOf(ListItem);
+    expect(rebuilt.listItems![1].status).toBe(9007199254740993n);
+    expect('imageData' in rebuilt && rebuilt.imageData).toBeUndefined();
+  });
+
+  it('keeps empty lists distinct from absent ones', () => {
+    const empty = fromComposeInput(
+      structuredClone(toComposeInput({ ...params, bodyRuns: [], listItems: undefined })),
+    );
+    expect(empty.bodyRuns).toEqual([]);
+    expect(empty.listItems).toBeUndefined();
+  });
+});
+
+describe('WorkerComposer', () => {
+  it('pairs replies with their requests by id, whatever their order', async () => {
+    const { composer, workers } = setUp();
+    const first = composer.compose(params);
+    const second = composer.compose({ ...params, showFooter: false });
+    const [worker] = workers;
+    expect(workers).toHaveLength(1);
+    expect(worker.requests.map((request) => request.input.showFooter)).toEqual([true, false]);
+    expect(worker.requests[0].assetBase).toBe('http://127.0.0.1:5173/');
+
+    worker.reply({ type: 'composed', id: worker.requests[1].id, bytes: new Uint8Array([2]) });
+    worker.reply({ type: 'composed', id: worker.requests[0].id, bytes: new Uint8Array([1]) });
+    expect(await first).toEqual(new Uint8Array([1]));
+    expect(await second).toEqual(new Uint8Array([2]));
+  });
+
+  it("rejects with the composer's failure text", async () => {
+    const { composer, workers } = setUp();
+    const result = composer.compose(params);
+    workers[0].reply({
+      type: 'failed',
+      id: workers[0].requests[0].id,
+      name: 'AssetLoadError',
+      message: 'Unable to load asset "assets/quillora.png": HTTP 404',
+    });
+    const error = await result.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CompositionError);
+    expect(error).toMatchObject({
+      message: 'Unable to load asset "assets/quillora.png": HTTP 404',
+      failureName: 'AssetLoadError',
+    });
+  });
+
+  it('ignores replies of unknown ids and malformed replies', async () => {
+    const { composer, workers } = setUp();
+    const result = composer.compose(params);
+    const worker = workers[0];
+    worker.reply({ type: 'composed', id: 999, bytes: new Uint8Array([9]) });
+    worker.reply({ type: 'composed', id: worker.requests[0].id, bytes: 'not bytes' });
+    worker.reply({ type: 'composed', id: worker.requests[0].id, bytes: new Uint8Array([1]) });
+    expect(await result).toEqual(new Uint8Array([1]));
+  });
+
+  it('fails every open request when the worker dies, and starts a fresh worker for the next one', async () => {
+    const { composer, workers } = setUp();
+    const first = composer.compose(params);
+    const second = composer.compose(params);
+    workers[0].emit('error', { message: 'SyntaxError: unexpected token' });
+    await expect(first).rejects.toThrow('The compose worker failed: SyntaxError: unexpected token');
+    await expect(second).rejects.toThrow('The compose worker failed');
+    expect(workers[0].terminated).toBe(true);
+
+    const third = composer.compose(params);
+    expect(workers).toHaveLength(2);
+    workers[1].reply({ type: 'composed', id: workers[1].requests[0].id, bytes: new Uint8Array([3]) });
+    expect(await third).toEqual(new Uint8Array([3]));
+  });
+
+  it('rejects a request whose parameters cannot be sent', async () => {
+    const { composer } = setUp();
+    const uncloneable = { ...params, pageFormat: { ...params.pageFormat, width: (() => 1) as never } };
+    await expect(composer.compose(uncloneable)).rejects.toThrow();
+  });
+});

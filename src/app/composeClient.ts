@@ -1,0 +1,93 @@
+/**
+ * The page's side of the compose worker: `compose` sends the parameters to the worker and resolves with the
+ * document's bytes, or rejects with the composer's failure text. One worker serves every composition; it is
+ * started ahead of the first request so that its code is loaded by the time the note arrives.
+ */
+import type { CreatePdfParams } from '../pdf/PdfCreator';
+import { type ComposeRequest, isComposeReply, ReplyPairing, toComposeInput } from './composeMessages';
+
+export interface DocumentComposer {
+  compose(params: CreatePdfParams): Promise<Uint8Array>;
+}
+
+export interface WorkerLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+function startComposeWorker(): WorkerLike {
+  return new Worker(new URL('./composeWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'Quillora compose worker',
+  });
+}
+
+/** The address of the packaged assets: the folder the page was served from. */
+function defaultAssetBase(): string {
+  return new URL(import.meta.env?.BASE_URL ?? '/', document.baseURI).href;
+}
+
+export class WorkerComposer implements DocumentComposer {
+  private worker: WorkerLike | undefined;
+  private pairing = new ReplyPairing();
+
+  constructor(
+    private readonly startWorker: () => WorkerLike = startComposeWorker,
+    private readonly assetBase: () => string = defaultAssetBase,
+  ) {}
+
+  /** Starts the worker now instead of at the first composition. */
+  warmUp(): void {
+    this.ensureWorker();
+  }
+
+  compose(params: CreatePdfParams): Promise<Uint8Array> {
+    const worker = this.ensureWorker();
+    const { id, result } = this.pairing.open();
+    const request: ComposeRequest = {
+      type: 'compose',
+      id,
+      assetBase: this.assetBase(),
+      input: toComposeInput(params),
+    };
+    try {
+      worker.postMessage(request);
+    } catch (error) {
+      this.pairing.fail(id, error instanceof Error ? error : new Error(String(error)));
+    }
+    return result;
+  }
+
+  dispose(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.pairing.failAll(new Error('The compose worker was stopped'));
+  }
+
+  private ensureWorker(): WorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.startWorker();
+    const pairing = this.pairing;
+    worker.addEventListener('message', (event) => {
+      if (isComposeReply(event.data)) pairing.settle(event.data);
+    });
+    const die = (text: string) => {
+      // A dead worker answers nothing more: fail what it owed and start a fresh one for the next request.
+      if (this.worker === worker) {
+        this.worker = undefined;
+        this.pairing = new ReplyPairing();
+      }
+      worker.terminate();
+      pairing.failAll(new Error(text));
+    };
+    worker.addEventListener('error', (event) => {
+      const detail = (event as ErrorEvent).message;
+      die(detail ? `The compose worker failed: ${detail}` : 'The compose worker could not be started');
+    });
+    worker.addEventListener('messageerror', () => die('A message from the compose worker could not be read'));
+    this.worker = worker;
+    return worker;
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * The messages between the page and the compose worker. Each request carries an id; the worker answers every
+ * request exactly once with a reply of the same id, holding the document's bytes or the failure's text.
+ */
+import type { CreatePdfParams } from '../pdf/PdfCreator';
+import type { PageFormat } from '../pageFormat';
+import { ListItem, TextRun } from '../printData';
+
+/** The composer's inputs as plain, cloneable data (records arrive in the worker as plain objects). */
+export interface ComposeInput {
+  readonly title: string;
+  readonly body: string;
+  readonly bodyRuns?: readonly { text: string; bold: boolean; italic: boolean; strikethrough: boolean }[];
+  readonly imageData?: string;
+  readonly createdAt: string;
+  readonly modifiedAt: string;
+  readonly listItems?: readonly { text: string; status: bigint }[];
+  readonly pageFormat: PageFormat;
+  readonly showFooter: boolean;
+}
+
+export interface ComposeRequest {
+  readonly type: 'compose';
+  readonly id: number;
+  /** The address under which the packaged assets (`assets/…`) are found. */
+  readonly assetBase: string;
+  readonly input: ComposeInput;
+}
+
+export type ComposeReply =
+  | { readonly type: 'composed'; readonly id: number; readonly bytes: Uint8Array }
+  | { readonly type: 'failed'; readonly id: number; readonly name: string; readonly message: string };
+
+/** A composition that failed in the worker, with the failure's own name and text. */
+export class CompositionError extends Error {
+  constructor(
+    readonly failureName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CompositionError';
+  }
+}
+
+/** The parameters as cloneable data: only the composer's own fields, nothing else of the records. */
+export function toComposeInput(params: CreatePdfParams): ComposeInput {
+  return {
+    title: params.title,
+    body: params.body,
+    bodyRuns: params.bodyRuns?.map(({ text, bold, italic, strikethrough }) => ({
+      text,
+      bold,
+      italic,
+      strikethrough,
+    })),
+    imageData: params.imageData,
+    createdAt: params.createdAt,
+    modifiedAt: params.modifiedAt,
+    listItems: params.listItems?.map(({ text, status }) => ({ text, status })),
+    pageFormat: { ...params.pageFormat },
+    showFooter: params.showFooter,
+  };
+}
+
+/** The records rebuilt from the cloned data, as the composer expects them. */
+export function fromComposeInput(input: ComposeInput): CreatePdfParams {
+  return {
+    title: input.title,
+    body: input.body,
+    bodyRuns: input.bodyRuns?.map((run) => new TextRun(run.text, run.bold, run.italic, run.strikethrough)),
+    imageData: input.imageData,
+    createdAt: input.createdAt,
+    modifiedAt: input.modifiedAt,
+    listItems: input.listItems?.map((item) => new ListItem(item.text, item.status)),
+    pageFormat: Object.freeze({ ...input.pageFormat }),
+    showFooter: input.showFooter,
+  };
+}
+
+/** The text of any failure, for a reply. */
+export function failureOf(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message || String(error) };
+  return { name: 'Error', message: String(error) };
+}
+
+export function isComposeRequest(data: unknown): data is ComposeRequest {
+  if (typeof data !== 'object' || data === null) return false;
+  const request = data as Partial<ComposeRequest>;
+  return (
+    request.type === 'compose' &&
+    typeof request.id === 'number' &&
+    typeof request.assetBase === 'string' &&
+    typeof request.input === 'object' &&
+    request.input !== null
+  );
+}
+
+export function isComposeReply(data: unknown): data is ComposeReply {
+  if (typeof data !== 'object' || data === null) return false;
+  const reply = data as Partial<{ type: string; id: number; bytes: unknown; message: unknown }>;
+  if (typeof reply.id !== 'number') return false;
+  if (reply.type === 'composed') return reply.bytes instanceof Uint8Array;
+  return reply.type === 'failed' && typeof reply.message === 'string';
+}
+
+interface Pending {
+  resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+/** Pairs replies with the requests that asked for them. */
+export class ReplyPairing {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  /** A fresh id and the promise that its reply settles. */
+  open(): { id: number; result: Promise<Uint8Array> } {
+    const id = this.nextId++;
+    const result = new Promise<Uint8Array>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+    });
+    return { id, result };
+  }
+
+  /** Settles the request of the reply's id; replies of unknown ids are ignored. */
+  settle(reply: ComposeReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.type === 'composed') waiting.resolve(reply.bytes);
+    else waiting.reject(new CompositionError(reply.name, reply.message));
+  }
+
+  /** Fails one request, e.g. when its message could not be sent. */
+  fail(id: number, error: Error): void {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    waiting.reject(error);
+  }
+
+  /** Fails every open request, e.g. when the worker has died. */
+  failAll(error: Error): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const waiting of all) waiting.reject(error);
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+}

@@ -1,0 +1,39 @@
+/**
+ * The module's entry point: starts the application shell with `MyApp`, with the host channel, the print and
+ * share service and the document composer of this page. Installs no handler for unhandled errors.
+ */
+import { createRoot } from 'react-dom/client';
+import { connectHostChannel, defaultWebTransport } from '../host/webTransport';
+import { announcedNativeService, createBrowserPrintingService } from '../service/browserPrintingService';
+import { rasterizePdf, warmUpRasterizer } from '../service/pdfjsRasterizer';
+import { WorkerComposer } from './composeClient';
+import { DocumentComposerContext, HostLinkContext, PrintingServiceContext } from './moduleServices';
+import { MyApp } from './MyApp';
+
+export function main(): void {
+  const transport = defaultWebTransport();
+  const host = connectHostChannel();
+  const service = createBrowserPrintingService({
+    rasterize: rasterizePdf,
+    nativeService: announcedNativeService(transport, transport.services),
+  });
+  const composer = new WorkerComposer();
+  // Load the composer's and the renderer's code while the host is still answering, so that the first page
+  // follows the note at once. A failure here shows up again, and is reported, at the first render.
+  composer.warmUp();
+  warmUpRasterizer().catch(() => {});
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to start in');
+  createRoot(container).render(
+    <HostLinkContext value={host}>
+      <PrintingServiceContext value={service}>
+        <DocumentComposerContext value={composer}>
+          <MyApp />
+        </DocumentComposerContext>
+      </PrintingServiceContext>
+    </HostLinkContext>,
+  );
+}
+
+main();

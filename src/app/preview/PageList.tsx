@@ -1,0 +1,105 @@
+/** The rendered pages in a vertical scrolling list, each on a white card. */
+import Box from '@mui/material/Box';
+import { type KeyboardEvent, type RefObject, useLayoutEffect, useRef } from 'react';
+import { useDoubleTap } from './doubleTap';
+import type { ShownPage } from './pageImageStore';
+
+export const CARD_MARGIN = { top: 8, right: 20, bottom: 12, left: 20 } as const;
+
+/** Puts a store-owned page element into a host element. */
+export function usePageElement(page: ShownPage): RefObject<HTMLDivElement | null> {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    host.current?.replaceChildren(page.element);
+  }, [page]);
+  return host;
+}
+
+const pageElementSx = {
+  '& > canvas, & > img': { display: 'block', width: '100%', height: '100%' },
+} as const;
+
+interface PageCardProps {
+  readonly page: ShownPage;
+  readonly number: number;
+  readonly onOpen: (index: number) => void;
+}
+
+function PageCard({ page, number, onOpen }: PageCardProps) {
+  const host = usePageElement(page);
+  const open = () => onOpen(number - 1);
+  const tap = useDoubleTap(open);
+  return (
+    <Box
+      ref={host}
+      role="img"
+      aria-label={`Page ${number}`}
+      tabIndex={0}
+      data-page-width={page.width}
+      data-page-height={page.height}
+      {...tap}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          open();
+        }
+      }}
+      sx={{
+        ...pageElementSx,
+        flex: 'none',
+        bgcolor: '#FFFFFF',
+        boxShadow: '0 3px 5px #000000',
+        mt: `${CARD_MARGIN.top}px`,
+        mr: `${CARD_MARGIN.right}px`,
+        mb: `${CARD_MARGIN.bottom}px`,
+        ml: `${CARD_MARGIN.left}px`,
+        aspectRatio: `${page.width} / ${page.height}`,
+        touchAction: 'manipulation',
+        outline: 'none',
+        '&:focus-visible': { outline: '3px solid #256BD3', outlineOffset: '2px' },
+      }}
+    />
+  );
+}
+
+export interface PageListProps {
+  readonly pages: readonly ShownPage[];
+  /** The scroll offset to start at (the one remembered when the single-page view opened). */
+  readonly initialOffset: number;
+  readonly onOpen: (index: number, offset: number) => void;
+}
+
+export function PageList({ pages, initialOffset, onOpen }: PageListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // Only where the list starts; later scrolling is the user's.
+  const startOffset = useRef(initialOffset);
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = startOffset.current;
+  }, []);
+  return (
+    <Box
+      ref={scroller}
+      data-testid="page-list"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {pages.map((page, index) => (
+        <PageCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: the n-th card is page n; its image changes in place.
+          key={index}
+          page={page}
+          number={index + 1}
+          onOpen={(pageIndex) => onOpen(pageIndex, scroller.current?.scrollTop ?? 0)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export { pageElementSx };

@@ -1,0 +1,33 @@
+/** The module's one look: the toolkit's default light theme with the brand's primary colour. */
+import { createTheme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
+
+export const APP_TITLE = 'Quillora Printing';
+/** Red 37, green 107, blue 211, fully opaque. */
+export const PRIMARY_COLOR = '#256BD3';
+/** How long a change of theme takes to show. */
+export const THEME_ANIMATION_MS = 200;
+
+export const quilloraTheme = createTheme(
+  {
+    // One light theme only: the module looks the same when the system is in dark mode.
+    palette: {
+      mode: 'light',
+      primary: { main: PRIMARY_COLOR, contrastText: '#FFFFFF' },
+    },
+    components: {
+      MuiAppBar: { defaultProps: { color: 'primary' } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          'html, body, #root': { height: '100%' },
+          body: {
+            overflow: 'hidden',
+            transition: `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`,
+          },
+        },
+      },
+    },
+  },
+  // The toolkit's own texts in English (United States), whatever the browser's language.
+  enUS,
+);
