@@ -21,6 +21,8 @@ export const DEFAULT_FEATURES: readonly string[] = ['ccmp', 'locl', 'rlig', 'lig
 
 const MAX_NESTING = 6;
 const MAX_RUN = 256;
+/** Nested lookups one run may set off: rules that call each other cannot make shaping hang. */
+const MAX_NESTED_CALLS = 4096;
 
 interface Lookup {
   readonly type: number;
@@ -33,6 +35,7 @@ export class GlyphSubstitution {
   /** Lookup indices of the chosen features, in the order they are applied. */
   readonly lookups: readonly number[];
   private readonly parsed = new Map<number, Lookup | null>();
+  private nestedCallsLeft = 0;
 
   constructor(table: FontTable, features: readonly string[] = DEFAULT_FEATURES) {
     const data = table.data;
@@ -112,6 +115,7 @@ export class GlyphSubstitution {
 
   /** Applies the chosen features' lookups to the run, in place. */
   apply(run: RunGlyph[]): void {
+    this.nestedCallsLeft = MAX_NESTED_CALLS;
     try {
       for (const index of this.lookups) this.applyLookup(index, run);
     } catch (error) {
@@ -389,7 +393,8 @@ export class GlyphSubstitution {
       const sequenceIndex = data.getUint16(records + k * 4);
       const lookup = this.lookup(data.getUint16(records + k * 4 + 2));
       const at = pos + sequenceIndex;
-      if (!lookup || at >= end) continue;
+      if (!lookup || at >= end || this.nestedCallsLeft <= 0) continue;
+      this.nestedCallsLeft--;
       const before = run.length;
       this.applyAt(lookup, run, at, depth + 1);
       end += run.length - before;
