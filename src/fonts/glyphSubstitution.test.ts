@@ -44,8 +44,11 @@ const coverage = (...glyphs: number[]) => struct([1, glyphs.length, ...glyphs]);
 const lookup = (type: number, ...subtables: Uint8Array[]) =>
   struct([type, 0, subtables.length, ...subtables.map((at) => ({ at }))]);
 
+const tableOf = (bytes: Uint8Array) =>
+  new GlyphSubstitution({ tag: 'GSUB', data: new DataView(bytes.buffer) });
+
 /** A GSUB table with the lookups, all in one feature of the DFLT script. */
-function gsub(lookups: Uint8Array[], featureTag = 'ccmp', featureLookups = lookups.map((_, i) => i)) {
+function gsubBytes(lookups: Uint8Array[], featureTag = 'ccmp', featureLookups = lookups.map((_, i) => i)) {
   const feature = struct([0, featureLookups.length, ...featureLookups]);
   const langSys = struct([0, 0xffff, 1, 0]);
   const script = struct([{ at: langSys }, 0]);
@@ -56,8 +59,9 @@ function gsub(lookups: Uint8Array[], featureTag = 'ccmp', featureLookups = looku
     { at: struct([1, { tag: featureTag }, { at: feature }]) },
     { at: struct([lookups.length, ...lookups.map((at) => ({ at }))]) },
   ]);
-  return new GlyphSubstitution({ tag: 'GSUB', data: new DataView(bytes.buffer) });
+  return bytes;
 }
+const gsub = (...args: Parameters<typeof gsubBytes>) => tableOf(gsubBytes(...args));
 
 /** One glyph per text unit: glyph g at index i covers [i, i + 1). */
 const runOf = (...glyphs: number[]): RunGlyph[] =>
@@ -209,9 +213,8 @@ describe('glyph substitution', () => {
   });
 
   it('leaves a run as far as it got when the table is cut short', () => {
-    const whole = gsub([lookup(1, single1(5, 10)), lookup(4, ligatures(1, [100, [2]]))]);
-    const bytes = new Uint8Array(whole['data'].buffer).slice(0, -6);
-    const cut = new GlyphSubstitution({ tag: 'GSUB', data: new DataView(bytes.buffer) });
+    const whole = gsubBytes([lookup(1, single1(5, 10)), lookup(4, ligatures(1, [100, [2]]))]);
+    const cut = tableOf(whole.slice(0, -6));
     const run = runOf(10, 1, 2);
     expect(() => cut.apply(run)).not.toThrow();
     expect(run[0].glyph).toBe(15);
