@@ -35,14 +35,26 @@ export interface PartLayout {
   readonly rest: ResumePoint | null;
 }
 
+/** How a part is taken. */
+export interface PartOptions {
+  /**
+   * Take at least the first indivisible piece (a line of text) even when it is taller than the height
+   * bound, so that a flow that finds nothing fitting on an empty page still moves on. The part is then
+   * taller than the bound.
+   */
+  readonly atLeastOne?: boolean;
+}
+
 /** A block that can continue over several pages. */
 export interface SpanningBlock extends Block {
   readonly start: ResumePoint;
   /**
    * Lays out the part of the block that begins at `from` and fits the bounds (the height bound limits
-   * how much is taken) and remembers it for `paint`. A part may be empty when nothing fits.
+   * how much is taken) and remembers it for `paint`. A part may be empty when nothing fits (unless
+   * `options.atLeastOne` asks for the first piece); an empty part of a block that has more to come has
+   * zero height and its `rest` is `from`.
    */
-  layoutPart(from: ResumePoint, bounds: Bounds): PartLayout;
+  layoutPart(from: ResumePoint, bounds: Bounds, options?: PartOptions): PartLayout;
 }
 
 export function isSpanning(block: Block): block is SpanningBlock {

@@ -1,0 +1,63 @@
+/**
+ * Timing of the text engine alone on about 1,000 A4 pages of justified body text (some 600,000 words):
+ * measuring, line breaking, and cutting the text into page parts that are laid out and painted on a
+ * canvas that draws nothing, the way the page flow uses a body block.
+ */
+import { isSpanning, type ResumePoint } from '../src/layout/block';
+import { RichTextBlock } from '../src/layout/blocks/RichTextBlock';
+import { NullCanvas } from '../src/layout/testing/recordingCanvas';
+import { loremText } from './sampleNotes';
+
+const CONTENT_WIDTH = 595.28 - 100;
+const PAGE_ROOM = 841.89 - 100 - 23.12;
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+function composeOnce(text: string): { layoutMs: number; paintMs: number; pages: number; calls: number } {
+  const started = performance.now();
+  const block = new RichTextBlock({ children: [{ text }] }, { align: 'justify' });
+  if (!isSpanning(block)) throw new Error('not spanning');
+  const parts: ResumePoint[] = [];
+  let from: ResumePoint | null = block.start;
+  while (from !== null) {
+    // As the page flow does: the rest unbounded first, then the part that fits the page.
+    block.layoutPart(from, { maxWidth: CONTENT_WIDTH, maxHeight: Infinity });
+    const part = block.layoutPart(from, { maxWidth: CONTENT_WIDTH, maxHeight: PAGE_ROOM });
+    parts.push(from);
+    from = part.rest;
+  }
+  const laidOut = performance.now();
+  const canvas = new NullCanvas();
+  for (const part of parts) {
+    block.layoutPart(part, { maxWidth: CONTENT_WIDTH, maxHeight: PAGE_ROOM });
+    block.paint(canvas, 50, 50);
+  }
+  const painted = performance.now();
+  return {
+    layoutMs: laidOut - started,
+    paintMs: painted - laidOut,
+    pages: parts.length,
+    calls: canvas.calls,
+  };
+}
+
+export function run(): void {
+  const text = loremText(4_600_000);
+  const words = text.split(/\s+/).length;
+  const layout: number[] = [];
+  const paint: number[] = [];
+  let last = composeOnce(text);
+  for (let i = 0; i < 7; i++) {
+    last = composeOnce(text);
+    layout.push(last.layoutMs);
+    paint.push(last.paintMs);
+  }
+  const total = median(layout.map((ms, i) => ms + paint[i]!));
+  console.log(
+    `text engine: ${words} words, ${last.pages} pages, ${last.calls} canvas calls; ` +
+      `measure + break + parts ${median(layout).toFixed(1)} ms, paint ${median(paint).toFixed(1)} ms, ` +
+      `total ${total.toFixed(1)} ms (median of ${layout.length})`,
+  );
+}

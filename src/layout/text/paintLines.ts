@@ -1,0 +1,240 @@
+/**
+ * Painting broken lines through the page canvas: standard-font text as one call per stretch of a line in
+ * the same face, size and colour (justified gaps of a single U+0020 drawn with word spacing, other gaps by
+ * placing the next stretch), fallback glyphs and missing-glyph boxes one by one with the characters they
+ * stand for, and strikethrough lines across each struck run's part of a line.
+ */
+import type { PageCanvas, Rgb } from '../canvas';
+import { LINE_WRAPPED, type LineSet } from './breakLines';
+import { isSeparator } from './characters';
+import { firstAfter } from './clusters';
+import { FACE_DESCENT, FACE_NAMES, HELVETICA_WIDTHS } from './helveticaMetrics';
+import type { ShapedText } from './shapeText';
+import type { TextStyle } from './textStyle';
+
+export type TextAlign = 'left' | 'justify';
+
+/** Strikethrough line: thickness and the height of its centre above the baseline, as fractions of the size. */
+export const STRIKE_THICKNESS = 0.05;
+export const STRIKE_POSITION = 0.3;
+
+function sameColor(a: Rgb, b: Rgb): boolean {
+  return a === b || (a.r === b.r && a.g === b.g && a.b === b.b);
+}
+
+/** Extra width given to each gap of line `k` when it is justified to the full width. */
+export function gapExtra(lines: LineSet, k: number, align: TextAlign): number {
+  if (align !== 'justify' || (lines.flags[k] & LINE_WRAPPED) === 0 || lines.gaps[k] === 0) return 0;
+  if (!Number.isFinite(lines.maxWidth)) return 0;
+  return Math.max(0, (lines.maxWidth - lines.width[k]) / lines.gaps[k]);
+}
+
+class LinePainter {
+  // The stretch of standard-font text being gathered.
+  private pieceStyle: TextStyle | null = null;
+  private pieceFace = 0;
+  private pieceX = 0;
+  private pieceText = '';
+  private runFrom = 0;
+  private visibleEnd = 0;
+  private pieceSpacing = 0;
+  // The struck run being tracked.
+  private strikeFrom = -1;
+  private strikeTo = 0;
+
+  constructor(
+    private readonly canvas: PageCanvas,
+    private readonly shaped: ShapedText,
+    private readonly lines: LineSet,
+    private readonly align: TextAlign,
+  ) {}
+
+  private flushPiece(baseline: number): void {
+    const style = this.pieceStyle;
+    if (style === null) return;
+    const text = this.pieceText + this.shaped.text.slice(this.runFrom, this.visibleEnd);
+    this.canvas.drawStandardText(
+      FACE_NAMES[this.pieceFace],
+      style.size,
+      style.color,
+      this.pieceX,
+      baseline,
+      text,
+      this.pieceSpacing,
+    );
+    this.pieceStyle = null;
+  }
+
+  private flushStrike(style: TextStyle, baseline: number): void {
+    if (this.strikeFrom < 0) return;
+    const thickness = STRIKE_THICKNESS * style.size;
+    this.canvas.fillRect(
+      this.strikeFrom,
+      baseline + STRIKE_POSITION * style.size - thickness / 2,
+      this.strikeTo - this.strikeFrom,
+      thickness,
+      style.color,
+    );
+    this.strikeFrom = -1;
+  }
+
+  paintLine(k: number, left: number, baseline: number): void {
+    const { text, segmentStart, styles, segmentFace, glyphStart, glyphEnd, glyphWidth, glyphs } = this.shaped;
+    const lines = this.lines;
+    const widths = HELVETICA_WIDTHS;
+    const start = lines.start[k];
+    const end = lines.end[k];
+    const extra = gapExtra(lines, k, this.align);
+    let glyph = firstAfter(glyphStart, this.shaped.glyphCount, start - 1);
+    let segment = firstAfter(segmentStart, styles.length, start) - 1;
+    let style = styles[segment];
+    let face = segmentFace[segment];
+    let scale = style.size / 1000;
+    let x = left;
+    let seenWord = false;
+    let gapFrom = -1;
+    let gapWidth = 0;
+    let gapUnits = 0;
+    let gapMergeable = true;
+    this.pieceStyle = null;
+    this.strikeFrom = -1;
+
+    let i = start;
+    while (i < end) {
+      if (segmentStart[segment + 1] <= i) {
+        if (style.strikethrough) this.flushStrike(style, baseline);
+        while (segmentStart[segment + 1] <= i) segment++;
+        style = styles[segment];
+        face = segmentFace[segment];
+        scale = style.size / 1000;
+      }
+      const isGlyph = glyph < this.shaped.glyphCount && glyphStart[glyph] === i;
+      const c = text.charCodeAt(i);
+      if (!isGlyph && isSeparator(c)) {
+        if (gapFrom < 0) {
+          gapFrom = i;
+          gapWidth = 0;
+          gapUnits = 0;
+          gapMergeable = true;
+        }
+        gapWidth += widths[face * 256 + 0x20] * scale;
+        gapUnits++;
+        gapMergeable &&=
+          (c === 0x20 || (c === 0xa0 && extra === 0)) &&
+          this.pieceStyle !== null &&
+          face === this.pieceFace &&
+          style.size === this.pieceStyle.size;
+        i++;
+        continue;
+      }
+      if (!isGlyph && (c >= 0x100 || c < 0x20 || (c >= 0x7f && c <= 0x9f))) {
+        // Draws nothing (a control character, or a joiner a fallback font took without a glyph).
+        if (gapFrom >= 0) gapMergeable = false;
+        else if (this.pieceStyle !== null) {
+          this.pieceText += text.slice(this.runFrom, i);
+          this.runFrom = i + 1;
+        }
+        i++;
+        continue;
+      }
+      if (gapFrom >= 0) {
+        const added = seenWord ? extra : 0;
+        const merge =
+          !isGlyph && gapMergeable && (added === 0 || gapUnits === 1) && this.sameAsPiece(style, face);
+        if (merge) this.pieceSpacing = added;
+        else this.flushPiece(baseline);
+        x += gapWidth + added;
+        gapFrom = -1;
+      }
+      const from = x;
+      if (isGlyph) {
+        this.flushPiece(baseline);
+        const found = glyphs[glyph];
+        const size = style.size;
+        const characters = text.slice(i, glyphEnd[glyph]);
+        const advance = glyphWidth[glyph];
+        if (found === null) {
+          this.canvas.drawMissingGlyph(x, baseline + FACE_DESCENT[0] * size, advance, size, characters);
+        } else if (found.kind === 'bitmap') {
+          this.canvas.drawBitmapGlyph(found, x, baseline, advance, size, characters);
+        } else if (found.kind === 'outline') {
+          this.canvas.drawOutlineText(found.font, size, style.color, x, baseline, characters);
+        }
+        x += advance;
+        i = glyphEnd[glyph];
+        glyph++;
+      } else {
+        if (this.pieceStyle !== null && !this.sameAsPiece(style, face)) this.flushPiece(baseline);
+        if (this.pieceStyle === null) {
+          this.pieceStyle = style;
+          this.pieceFace = face;
+          this.pieceX = x;
+          this.pieceText = '';
+          this.runFrom = i;
+          this.pieceSpacing = 0;
+        }
+        // The rest of the word in this run, up to the next glyph.
+        const base = face * 256;
+        let stop = segmentStart[segment + 1];
+        if (stop > end) stop = end;
+        if (glyph < this.shaped.glyphCount && glyphStart[glyph] < stop) stop = glyphStart[glyph];
+        // Words of this run separated by single spaces join the stretch, the spaces widened by `extra`.
+        const space = widths[base + 0x20] * scale + extra;
+        let spaced = false;
+        x += widths[base + c] * scale;
+        i++;
+        while (i < stop) {
+          let next = text.charCodeAt(i);
+          if (next === 0x20 && i + 1 < stop) {
+            next = text.charCodeAt(i + 1);
+            if (!((next > 0x20 && next < 0x7f) || (next > 0xa0 && next < 0x100))) break;
+            x += space;
+            spaced = true;
+            i++;
+          } else if (!((next > 0x20 && next < 0x7f) || (next > 0xa0 && next < 0x100))) break;
+          x += widths[base + next] * scale;
+          i++;
+        }
+        if (spaced) this.pieceSpacing = extra;
+        this.visibleEnd = i;
+      }
+      seenWord = true;
+      if (style.strikethrough) {
+        if (this.strikeFrom < 0) this.strikeFrom = from;
+        this.strikeTo = x;
+      }
+    }
+    this.flushPiece(baseline);
+    if (style.strikethrough) this.flushStrike(style, baseline);
+  }
+
+  private sameAsPiece(style: TextStyle, face: number): boolean {
+    const piece = this.pieceStyle;
+    return (
+      piece !== null &&
+      (piece === style ||
+        (face === this.pieceFace && piece.size === style.size && sameColor(piece.color, style.color)))
+    );
+  }
+}
+
+/**
+ * Paints lines `from` to `to` − 1 with the top of line `from` at `top`, each line starting at `left`
+ * (page points, y upward). Justified lines that wrapped are stretched to `lines.maxWidth`.
+ */
+export function paintLines(
+  canvas: PageCanvas,
+  shaped: ShapedText,
+  lines: LineSet,
+  from: number,
+  to: number,
+  left: number,
+  top: number,
+  align: TextAlign,
+): void {
+  const painter = new LinePainter(canvas, shaped, lines, align);
+  const offset = lines.top[from];
+  for (let k = from; k < to; k++) {
+    painter.paintLine(k, left, top - (lines.top[k] - offset) - lines.ascent[k]);
+  }
+}

@@ -1,0 +1,434 @@
+/**
+ * Font choice and measuring: turns flat styled text into words with their widths and vertical extents,
+ * the separators before each word, paragraph boundaries, and the clusters that a fallback font draws or
+ * that show the missing-glyph box. Latin-1 text is measured from the Helvetica width tables without any
+ * per-character objects; only clusters beyond U+00FF are recorded one by one.
+ */
+import type { FallbackGlyph } from '../../fonts/fallbackFont';
+import {
+  codePointLength,
+  isEmojiModifierOfLatin,
+  isHighSurrogate,
+  isLowSurrogate,
+  isSeparator,
+} from './characters';
+import { grown } from './growable';
+import { FACE_ASCENT, FACE_DESCENT, faceIndex, HELVETICA_WIDTHS } from './helveticaMetrics';
+import type { FlatText } from './textSpan';
+
+/** The word is the first of its paragraph: the separators before it are its indentation, kept. */
+export const PARAGRAPH_START = 1;
+/** The word is the last of its paragraph: a line break or the end of the text follows. */
+export const PARAGRAPH_END = 2;
+/** The word holds no glyph: an empty paragraph, or the separators that end one. */
+export const EMPTY_WORD = 4;
+
+/** Width of the missing-glyph box as a fraction of the size. */
+export const MISSING_GLYPH_WIDTH = 0.5;
+
+export interface ShapedText extends FlatText {
+  /** Face index (see helveticaMetrics) per segment. */
+  readonly segmentFace: Uint8Array;
+  readonly wordCount: number;
+  /** Where the separators before the word begin (equal to `wordStart` when there are none). */
+  readonly wordGapStart: Int32Array;
+  readonly wordStart: Int32Array;
+  readonly wordEnd: Int32Array;
+  /** Width of the separators before the word. */
+  readonly wordGap: Float64Array;
+  readonly wordWidth: Float64Array;
+  readonly wordAscent: Float64Array;
+  /** Negative below the baseline. */
+  readonly wordDescent: Float64Array;
+  readonly wordFlags: Uint8Array;
+  /** Clusters drawn by a fallback font (`glyphs[k]` set) or as the missing-glyph box (`glyphs[k]` null). */
+  readonly glyphCount: number;
+  readonly glyphStart: Int32Array;
+  readonly glyphEnd: Int32Array;
+  readonly glyphWidth: Float64Array;
+  /** The glyph's own extent above and below the baseline (for the box: those of its Helvetica face). */
+  readonly glyphAscent: Float64Array;
+  readonly glyphDescent: Float64Array;
+  readonly glyphs: readonly (FallbackGlyph | null)[];
+}
+
+/** Measures what a fallback glyph takes on the line at a size: advance, ascent, descent; null for none. */
+export function glyphExtent(glyph: FallbackGlyph, size: number): [number, number, number] | null {
+  if (glyph.kind === 'bitmap') return [glyph.aspect * size, size, 0];
+  if (glyph.kind === 'outline') return [glyph.advance * size, glyph.ascent * size, glyph.descent * size];
+  return null;
+}
+
+class Columns {
+  wordCount = 0;
+  wordGapStart: Int32Array;
+  wordStart: Int32Array;
+  wordEnd: Int32Array;
+  wordGap: Float64Array;
+  wordWidth: Float64Array;
+  wordAscent: Float64Array;
+  wordDescent: Float64Array;
+  wordFlags: Uint8Array;
+  glyphCount = 0;
+  glyphStart = new Int32Array(8);
+  glyphEnd = new Int32Array(8);
+  glyphWidth = new Float64Array(8);
+  glyphAscent = new Float64Array(8);
+  glyphDescent = new Float64Array(8);
+  readonly glyphs: (FallbackGlyph | null)[] = [];
+
+  constructor(capacity: number) {
+    this.wordGapStart = new Int32Array(capacity);
+    this.wordStart = new Int32Array(capacity);
+    this.wordEnd = new Int32Array(capacity);
+    this.wordGap = new Float64Array(capacity);
+    this.wordWidth = new Float64Array(capacity);
+    this.wordAscent = new Float64Array(capacity);
+    this.wordDescent = new Float64Array(capacity);
+    this.wordFlags = new Uint8Array(capacity);
+  }
+
+  pushWord(
+    gapStart: number,
+    start: number,
+    end: number,
+    gap: number,
+    width: number,
+    ascent: number,
+    descent: number,
+    flags: number,
+  ): void {
+    const k = this.wordCount;
+    if (k === this.wordStart.length) {
+      const capacity = k * 2;
+      this.wordGapStart = grown(this.wordGapStart, capacity);
+      this.wordStart = grown(this.wordStart, capacity);
+      this.wordEnd = grown(this.wordEnd, capacity);
+      this.wordGap = grown(this.wordGap, capacity);
+      this.wordWidth = grown(this.wordWidth, capacity);
+      this.wordAscent = grown(this.wordAscent, capacity);
+      this.wordDescent = grown(this.wordDescent, capacity);
+      this.wordFlags = grown(this.wordFlags, capacity);
+    }
+    this.wordGapStart[k] = gapStart;
+    this.wordStart[k] = start;
+    this.wordEnd[k] = end;
+    this.wordGap[k] = gap;
+    this.wordWidth[k] = width;
+    this.wordAscent[k] = ascent;
+    this.wordDescent[k] = descent;
+    this.wordFlags[k] = flags;
+    this.wordCount = k + 1;
+  }
+
+  pushGlyph(
+    start: number,
+    end: number,
+    width: number,
+    ascent: number,
+    descent: number,
+    glyph: FallbackGlyph | null,
+  ): void {
+    const k = this.glyphCount;
+    if (k === this.glyphStart.length) {
+      const capacity = k * 2;
+      this.glyphStart = grown(this.glyphStart, capacity);
+      this.glyphEnd = grown(this.glyphEnd, capacity);
+      this.glyphWidth = grown(this.glyphWidth, capacity);
+      this.glyphAscent = grown(this.glyphAscent, capacity);
+      this.glyphDescent = grown(this.glyphDescent, capacity);
+    }
+    this.glyphStart[k] = start;
+    this.glyphEnd[k] = end;
+    this.glyphWidth[k] = width;
+    this.glyphAscent[k] = ascent;
+    this.glyphDescent[k] = descent;
+    this.glyphs.push(glyph);
+    this.glyphCount = k + 1;
+  }
+}
+
+/**
+ * The longest match of the style's fallback fonts at `index`, tried in order, kept within the segment and
+ * never ending inside a surrogate pair; null when no font has a glyph there.
+ */
+function matchFallback(
+  fonts: FlatText['styles'][number]['fallbackFonts'],
+  text: string,
+  index: number,
+  segmentEnd: number,
+): { length: number; glyph: FallbackGlyph } | null {
+  for (const font of fonts) {
+    let match = font.match(text, index);
+    if (match !== null && index + match.length > segmentEnd) {
+      // The match ran into the next styled run: ask again about this run's text alone.
+      match = font.match(text.slice(index, segmentEnd), 0);
+    }
+    if (match === null || !(match.length > 0) || index + match.length > segmentEnd) continue;
+    const end = index + match.length;
+    if (isLowSurrogate(text.charCodeAt(end)) && isHighSurrogate(text.charCodeAt(end - 1))) continue;
+    return { length: match.length, glyph: match.glyph };
+  }
+  return null;
+}
+
+/**
+ * Ends a paragraph at `at` (a line break or the end of the text): the word being measured ends there, or
+ * the separators that end the paragraph become an empty word, or an empty paragraph gets one.
+ */
+function endParagraph(
+  out: Columns,
+  at: number,
+  paragraphStart: boolean,
+  paragraphHasWord: boolean,
+  word: number,
+  wordGapStart: number,
+  wordGap: number,
+  width: number,
+  ascent: number,
+  descent: number,
+  gapStart: number,
+  gap: number,
+  gapAscent: number,
+  gapDescent: number,
+): void {
+  const first = paragraphStart ? PARAGRAPH_START : 0;
+  if (word >= 0) {
+    out.pushWord(wordGapStart, word, at, wordGap, width, ascent, descent, first | PARAGRAPH_END);
+  } else if (gapStart >= 0) {
+    out.pushWord(gapStart, at, at, gap, 0, gapAscent, gapDescent, first | PARAGRAPH_END | EMPTY_WORD);
+  } else if (!paragraphHasWord) {
+    out.pushWord(at, at, at, 0, 0, ascent, descent, first | PARAGRAPH_END | EMPTY_WORD);
+  } else {
+    out.wordFlags[out.wordCount - 1] |= PARAGRAPH_END;
+  }
+}
+
+export function shapeText(flat: FlatText): ShapedText {
+  const { text, segmentStart, styles } = flat;
+  const segmentCount = styles.length;
+  const out = new Columns(Math.max(16, text.length >> 3));
+  const segmentFace = new Uint8Array(segmentCount);
+  const widths = HELVETICA_WIDTHS;
+  const firstOfParagraph = PARAGRAPH_START;
+
+  // The separators gathered since the last word (they belong to the next word).
+  let gapStart = -1;
+  let gap = 0;
+  let gapAscent = 0;
+  let gapDescent = 0;
+  // The word being measured.
+  let wordStart = -1;
+  let wordGapStart = 0;
+  let wordGap = 0;
+  let width = 0;
+  let ascent = 0;
+  let descent = 0;
+  let metricSegment = -1;
+  // The paragraph.
+  let paragraphStart = true;
+  let paragraphHasWord = false;
+  let skipTo = 0;
+
+  for (let s = 0; s < segmentCount; s++) {
+    const style = styles[s];
+    const face = faceIndex(style.bold, style.italic);
+    segmentFace[s] = face;
+    const size = style.size;
+    const scale = size / 1000;
+    const base = face * 256;
+    const space = widths[base + 0x20] * scale;
+    const faceAscent = FACE_ASCENT[face] * size;
+    const faceDescent = FACE_DESCENT[face] * size;
+    const fonts = style.fallbackFonts;
+    const segmentBegin = segmentStart[s];
+    const end = segmentStart[s + 1];
+    let i = Math.max(segmentBegin, skipTo);
+
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      // Visible Latin-1 characters take the short road: start or extend a word, add the width.
+      const visible = (c > 0x20 && c < 0x7f) || (c > 0xa0 && c < 0x100);
+      let at = i;
+      let glyph: FallbackGlyph | null = null;
+      let length = 1;
+      let advance = 0;
+      let glyphAscent = faceAscent;
+      let glyphDescent = faceDescent;
+      if (!visible) {
+        if (c < 0x100 ? c === 0x20 || c === 0x09 || c === 0xa0 : isSeparator(c)) {
+          if (wordStart >= 0) {
+            out.pushWord(
+              wordGapStart,
+              wordStart,
+              i,
+              wordGap,
+              width,
+              ascent,
+              descent,
+              paragraphStart ? firstOfParagraph : 0,
+            );
+            paragraphStart = false;
+            paragraphHasWord = true;
+            wordStart = -1;
+          }
+          if (gapStart < 0) {
+            gapStart = i;
+            gapAscent = faceAscent;
+            gapDescent = faceDescent;
+          }
+          gap += space;
+          i++;
+          continue;
+        }
+        if (c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029) {
+          if (wordStart < 0 && gapStart < 0) {
+            ascent = faceAscent;
+            descent = faceDescent;
+          }
+          endParagraph(
+            out,
+            i,
+            paragraphStart,
+            paragraphHasWord,
+            wordStart,
+            wordGapStart,
+            wordGap,
+            width,
+            ascent,
+            descent,
+            gapStart,
+            gap,
+            gapAscent,
+            gapDescent,
+          );
+          wordStart = -1;
+          gapStart = -1;
+          gap = 0;
+          paragraphStart = true;
+          paragraphHasWord = false;
+          i += c === 0x0d && text.charCodeAt(i + 1) === 0x0a ? 2 : 1;
+          skipTo = i;
+          continue;
+        }
+        if (c < 0x100) {
+          // Control characters draw nothing and take no width.
+          i++;
+          continue;
+        }
+        // Beyond U+00FF: the fallback fonts. An emoji selector or keycap after a Latin-1 character of this
+        // run offers the fonts the whole sequence, which replaces that character when a font has it.
+        let match = null;
+        if (fonts.length > 0) {
+          const previous = i - 1;
+          const latin = text.charCodeAt(previous);
+          if (
+            isEmojiModifierOfLatin(c) &&
+            wordStart >= 0 &&
+            previous >= wordStart &&
+            previous >= segmentBegin &&
+            ((latin > 0x20 && latin < 0x7f) || (latin > 0xa0 && latin < 0x100)) &&
+            (out.glyphCount === 0 || out.glyphEnd[out.glyphCount - 1] <= previous)
+          ) {
+            match = matchFallback(fonts, text, previous, end);
+            if (match !== null && match.length > 1 && glyphExtent(match.glyph, size) !== null) {
+              at = previous;
+              width -= widths[base + latin] * scale;
+            } else {
+              match = null;
+            }
+          }
+          match ??= matchFallback(fonts, text, i, end);
+        }
+        if (match !== null) {
+          const extent = glyphExtent(match.glyph, size);
+          if (extent === null) {
+            // A joiner or selector that the font takes without a glyph: nothing to draw, no width.
+            i += match.length;
+            continue;
+          }
+          glyph = match.glyph;
+          length = match.length;
+          [advance, glyphAscent, glyphDescent] = extent;
+        } else {
+          length = codePointLength(text, i, end);
+          advance = MISSING_GLYPH_WIDTH * size;
+        }
+      }
+
+      if (wordStart < 0) {
+        wordStart = i;
+        wordGapStart = gapStart >= 0 ? gapStart : i;
+        wordGap = gap;
+        gapStart = -1;
+        gap = 0;
+        width = 0;
+        ascent = faceAscent;
+        descent = faceDescent;
+        metricSegment = s;
+      } else if (metricSegment !== s) {
+        if (faceAscent > ascent) ascent = faceAscent;
+        if (faceDescent < descent) descent = faceDescent;
+        metricSegment = s;
+      }
+      if (visible) {
+        width += widths[base + c] * scale;
+        i++;
+        continue;
+      }
+      if (glyphAscent > ascent) ascent = glyphAscent;
+      if (glyphDescent < descent) descent = glyphDescent;
+      out.pushGlyph(at, at + length, advance, glyphAscent, glyphDescent, glyph);
+      width += advance;
+      i = at + length;
+    }
+  }
+
+  if (segmentCount > 0 && text.length > 0) {
+    const last = styles[segmentCount - 1];
+    const face = faceIndex(last.bold, last.italic);
+    if (wordStart < 0 && gapStart < 0) {
+      ascent = FACE_ASCENT[face] * last.size;
+      descent = FACE_DESCENT[face] * last.size;
+    }
+    endParagraph(
+      out,
+      text.length,
+      paragraphStart,
+      paragraphHasWord,
+      wordStart,
+      wordGapStart,
+      wordGap,
+      width,
+      ascent,
+      descent,
+      gapStart,
+      gap,
+      gapAscent,
+      gapDescent,
+    );
+  }
+
+  return {
+    text,
+    segmentStart,
+    styles,
+    segmentFace,
+    wordCount: out.wordCount,
+    wordGapStart: out.wordGapStart,
+    wordStart: out.wordStart,
+    wordEnd: out.wordEnd,
+    wordGap: out.wordGap,
+    wordWidth: out.wordWidth,
+    wordAscent: out.wordAscent,
+    wordDescent: out.wordDescent,
+    wordFlags: out.wordFlags,
+    glyphCount: out.glyphCount,
+    glyphStart: out.glyphStart,
+    glyphEnd: out.glyphEnd,
+    glyphWidth: out.glyphWidth,
+    glyphAscent: out.glyphAscent,
+    glyphDescent: out.glyphDescent,
+    glyphs: out.glyphs,
+  };
+}

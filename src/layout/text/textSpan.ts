@@ -1,0 +1,49 @@
+/**
+ * Styled text as a tree of spans, and its flat form: one string with the ranges (segments) that share a
+ * style, in reading order.
+ */
+import { checkTextSize, mergeTextStyle, type TextStyle } from './textStyle';
+
+/**
+ * A piece of styled text. Its own text comes first, then its children in order; each child's style is
+ * combined with this span's. The root of a body carries the body style and no text; its children are the runs.
+ */
+export interface TextSpan {
+  readonly text?: string;
+  readonly style?: Partial<TextStyle>;
+  readonly children?: readonly TextSpan[];
+}
+
+/** A span tree flattened: segment k is `text` from `segmentStart[k]` to `segmentStart[k + 1]` in `styles[k]`. */
+export interface FlatText {
+  readonly text: string;
+  /** Segment boundaries, one more than there are segments; segments are never empty. */
+  readonly segmentStart: Int32Array;
+  readonly styles: readonly TextStyle[];
+}
+
+export function flattenSpans(root: TextSpan, base: TextStyle): FlatText {
+  const texts: string[] = [];
+  const styles: TextStyle[] = [];
+  const starts: number[] = [0];
+  let length = 0;
+  // Depth-first, each span's text before its children, without recursion (a body may hold many runs).
+  const stack: { span: TextSpan; parent: TextStyle }[] = [{ span: root, parent: base }];
+  while (stack.length > 0) {
+    const { span, parent } = stack.pop()!;
+    const style = mergeTextStyle(parent, span.style);
+    const text = span.text;
+    if (text !== undefined && text.length > 0) {
+      checkTextSize(style.size);
+      texts.push(text);
+      styles.push(style);
+      length += text.length;
+      starts.push(length);
+    }
+    const children = span.children;
+    if (children !== undefined) {
+      for (let i = children.length - 1; i >= 0; i--) stack.push({ span: children[i]!, parent: style });
+    }
+  }
+  return { text: texts.join(''), segmentStart: Int32Array.from(starts), styles };
+}
