@@ -1,0 +1,171 @@
+/**
+ * The page flow: cuts the content list into pages and paints them. Every margin is the same (50 points
+ * for notes); a footer, when there is one, stands on the bottom margin of every page and its height is
+ * kept free of content. Blocks are stacked from the top of the content area at its left edge.
+ */
+import type { PageCanvas } from '../layout/canvas';
+import {
+  type Block,
+  type Bounds,
+  isSpanning,
+  type PartLayout,
+  type PartOptions,
+  type ResumePoint,
+} from '../layout/block';
+import type { DocumentTheme, PageContext } from './pageContext';
+
+export interface PageFlowOptions {
+  readonly width: number;
+  readonly height: number;
+  /** The margin on all four sides. */
+  readonly margin: number;
+  readonly theme: DocumentTheme;
+  /** Builds the footer of one page; none when absent. */
+  readonly footer?: (context: PageContext) => Block;
+}
+
+/** One block, or one part of a spanning block, placed on a page. */
+export interface PlacedBlock {
+  readonly block: Block;
+  /** The bounds under which it was placed; painting lays it out again under the same bounds. */
+  readonly bounds: Bounds;
+  /** For a part of a spanning block, the point at which the part begins; null for a whole block. */
+  readonly from: ResumePoint | null;
+  readonly height: number;
+  /** How a part was taken (a first line placed although it is taller than the room). */
+  readonly options?: PartOptions;
+}
+
+/** A page from pagination until it is painted. */
+export interface PageRecord {
+  /** The page's place in the document, 0 for the first. */
+  readonly index: number;
+  context: PageContext;
+  readonly blocks: PlacedBlock[];
+  /** The footer height reserved when the page was started; 0 without a footer. */
+  readonly footerHeight: number;
+}
+
+/** Heights compare with this tolerance, so that a block that fits exactly stays despite rounding. */
+const EPSILON = 1e-7;
+
+/** A block that no page of this format can hold. */
+export class PageFlowError extends Error {
+  override name = 'PageFlowError';
+}
+
+function points(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+/** Cuts the blocks into pages. The flow always ends: a block that cannot be placed fails. */
+export function paginate(content: readonly Block[], options: PageFlowOptions): PageRecord[] {
+  const { width, height, margin, theme } = options;
+  const contentWidth = width - 2 * margin;
+  const top = height - margin;
+  const unbounded: Bounds = { maxWidth: contentWidth, maxHeight: Infinity };
+  const pages: PageRecord[] = [];
+
+  let page: PageRecord | null = null;
+  let position = 0;
+  let bottom = 0;
+
+  const startPage = (): PageRecord => {
+    const index = pages.length;
+    const context: PageContext = { theme, page: { number: index + 1, count: index + 1 } };
+    let footerHeight = 0;
+    if (options.footer) footerHeight = options.footer(context).layout(unbounded).height;
+    const record: PageRecord = { index, context, blocks: [], footerHeight };
+    pages.push(record);
+    position = top;
+    bottom = margin + footerHeight;
+    return record;
+  };
+  const emptyRoom = (record: PageRecord) => height - 2 * margin - record.footerHeight;
+
+  for (const block of content) {
+    const spanning = isSpanning(block) ? block : null;
+    let from: ResumePoint | null = null;
+    for (;;) {
+      if (!page) page = startPage();
+      const size = from && spanning ? spanning.layoutPart(from, unbounded).size : block.layout(unbounded);
+      if (position - size.height >= bottom - EPSILON) {
+        page.blocks.push({ block, bounds: unbounded, from, height: size.height });
+        position -= size.height;
+        break;
+      }
+      if (spanning) {
+        const start: ResumePoint = from ?? spanning.start;
+        const bounds: Bounds = { maxWidth: contentWidth, maxHeight: Math.max(0, position - bottom) };
+        let options: PartOptions | undefined;
+        let part = spanning.layoutPart(start, bounds);
+        if (page.blocks.length === 0 && part.rest !== null && madeNoProgress(start, part)) {
+          // Not even one line fits an empty page: take the first line anyway, running past the bottom
+          // limit, so that the flow moves on and nothing is lost.
+          options = { atLeastOne: true };
+          part = spanning.layoutPart(start, bounds, options);
+          if (part.rest !== null && madeNoProgress(start, part)) {
+            throw new PageFlowError(
+              `A block that spans pages places nothing on an empty page of ${points(emptyRoom(page))} ` +
+                'points of room. Choose a larger page format.',
+            );
+          }
+        }
+        page.blocks.push({ block, bounds, from: start, height: part.size.height, options });
+        page = null;
+        if (part.rest === null) break;
+        from = part.rest;
+        continue;
+      }
+      const room = emptyRoom(page);
+      if (size.height <= room + EPSILON && page.blocks.length > 0) {
+        page = null;
+        continue;
+      }
+      throw new PageFlowError(
+        `A block ${points(size.height)} points tall does not fit on any page: an empty page has ` +
+          `${points(room)} points of room. Use a block that can span pages, or a layout of a single page.`,
+      );
+    }
+  }
+  if (pages.length === 0) startPage();
+  return pages;
+}
+
+/** Whether a part took nothing: its rest begins where it began (or, to be safe, it has no height). */
+function madeNoProgress(start: ResumePoint, part: PartLayout): boolean {
+  return part.rest === start || part.size.height === 0;
+}
+
+/**
+ * Paints the pages in order. `beginPage` gives the canvas of each page; footers are built again with the
+ * final page count and painted at (margin, margin), blocks from the top at x = margin.
+ */
+export function paintPages(
+  pages: readonly PageRecord[],
+  options: PageFlowOptions,
+  beginPage: (record: PageRecord) => PageCanvas,
+): void {
+  const { width, height, margin, theme } = options;
+  const contentWidth = width - 2 * margin;
+  const count = pages.length;
+  for (const record of pages) {
+    record.context = { theme, page: { number: record.index + 1, count } };
+    const canvas = beginPage(record);
+    if (options.footer) {
+      const footer = options.footer(record.context);
+      footer.layout({ maxWidth: contentWidth, maxHeight: Infinity });
+      footer.paint(canvas, margin, margin);
+    }
+    let position = height - margin;
+    for (const placed of record.blocks) {
+      const { block, bounds, from, options: partOptions } = placed;
+      const size =
+        from !== null && isSpanning(block)
+          ? block.layoutPart(from, bounds, partOptions).size
+          : block.layout(bounds);
+      position -= size.height;
+      block.paint(canvas, margin, position);
+    }
+  }
+}
