@@ -138,7 +138,7 @@ export class RichTextBlock implements SpanningBlock {
     this.laidOut = { lines, from: first, to: last, height };
     return {
       size: { width: partWidth, height },
-      rest: last < lines.count ? resumeAt(lines.start[last], lines, last) : null,
+      rest: last === lines.count ? null : last === first ? from : resumeAt(lines.start[last], lines, last),
     };
   }
 
