@@ -7,7 +7,7 @@
 import { type PDFContext, PDFName } from '@cantoo/pdf-lib';
 import { deflateIfSmaller } from './deflate';
 import type { NamedResource } from './pdfPageCanvas';
-import { latin1Bytes } from './pdfSyntax';
+import { asciiBytes } from './pdfSyntax';
 
 const CODES_PER_FONT = 255;
 
@@ -73,7 +73,7 @@ export class CopyTextFonts {
     // One empty glyph serves every code: it paints nothing, and the text is drawn invisible anyway.
     const glyph = context.register(context.stream('1000 0 0 0 1000 1000 d1\n'));
     for (const font of this.fonts) {
-      const cmapBytes = latin1Bytes(toUnicodeCMap(font.texts));
+      const cmapBytes = asciiBytes(toUnicodeCMap(font.texts));
       const deflated = deflateIfSmaller(cmapBytes);
       const cmap = context.register(
         deflated ? context.stream(deflated, { Filter: 'FlateDecode' }) : context.stream(cmapBytes),

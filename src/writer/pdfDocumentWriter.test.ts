@@ -197,9 +197,7 @@ describe('streams', () => {
     };
     expect(content(0).dict.get(PDFName.of('Filter'))).toBe(PDFName.of('FlateDecode'));
     expect(content(1).dict.get(PDFName.of('Filter'))).toBeUndefined();
-    expect(Buffer.from(content(1).contents).toString('latin1')).toBe(
-      'BT\n/F1 10 Tf\n1 0 0 1 50 50 Tm (x) Tj\nET\n',
-    );
+    expect(Buffer.from(content(1).contents).toString('latin1')).toBe('BT\n/F1 10 Tf\n50 50 Td (x) Tj\nET\n');
     for (const { stream } of streams(doc)) {
       if (stream.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode')) {
         expect(unzlibSync(stream.contents).length).toBeGreaterThan(stream.contents.length);

@@ -30,7 +30,7 @@ import { documentId, pdfDate } from './documentId';
 import { FileHeader, PRODUCER } from './fileHeader';
 import { subsetTag } from './fnv1a';
 import { type DocumentResources, type NamedResource, PdfPageCanvas } from './pdfPageCanvas';
-import { latin1Bytes } from './pdfSyntax';
+import { asciiBytes } from './pdfSyntax';
 import { type PictureCodec, PictureStore } from './pictureStore';
 
 const STANDARD_FONTS: readonly StandardFontName[] = [
@@ -129,7 +129,7 @@ export class PdfDocumentWriter {
   private registerContent(page: PDFPage, content: string): void {
     if (content.length === 0) return;
     const context = this.doc.context;
-    const bytes = latin1Bytes(content);
+    const bytes = asciiBytes(content);
     const deflated = deflateIfSmaller(bytes);
     const stream = deflated ? context.stream(deflated, { Filter: 'FlateDecode' }) : context.stream(bytes);
     page.node.addContentStream(context.register(stream));

@@ -46,6 +46,8 @@ function fillColor(color: Rgb): string {
 export class PdfPageCanvas implements PageCanvas {
   private out = '';
   private inText = false;
+  private lineX = 0;
+  private lineY = 0;
   private state: TextState = { font: null, size: -1, wordSpacing: 0, fill: '0 g\n' };
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
@@ -77,7 +79,7 @@ export class PdfPageCanvas implements PageCanvas {
       this.out += `${num(wordSpacing)} Tw\n`;
       this.state.wordSpacing = wordSpacing;
     }
-    this.out += `1 0 0 1 ${num(x)} ${num(y)} Tm ${literal} Tj\n`;
+    this.out += `${this.lineStart(x, y)} ${literal} Tj\n`;
   }
 
   drawOutlineText(
@@ -94,7 +96,7 @@ export class PdfPageCanvas implements PageCanvas {
     this.beginText();
     this.setFill(color);
     this.setFont(resource.name, size);
-    this.out += `1 0 0 1 ${num(x)} ${num(y)} Tm ${hex} Tj\n`;
+    this.out += `${this.lineStart(x, y)} ${hex} Tj\n`;
   }
 
   drawBitmapGlyph(
@@ -169,6 +171,21 @@ export class PdfPageCanvas implements PageCanvas {
     if (this.inText) return;
     this.out += 'BT\n';
     this.inText = true;
+    this.lineX = 0;
+    this.lineY = 0;
+  }
+
+  /**
+   * Moves the text line start to (x, y) with `Td`, relative to the previous line start. Positions are kept
+   * as written (rounded), so the moves add up exactly to the absolute position.
+   */
+  private lineStart(x: number, y: number): string {
+    const rx = Math.round(x * 10000) / 10000;
+    const ry = Math.round(y * 10000) / 10000;
+    const move = `${num(rx - this.lineX)} ${num(ry - this.lineY)} Td`;
+    this.lineX = rx;
+    this.lineY = ry;
+    return move;
   }
 
   private endText(): void {

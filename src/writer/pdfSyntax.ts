@@ -7,25 +7,25 @@ export function num(value: number): string {
   return rounded === 0 ? '0' : String(rounded);
 }
 
+const PLAIN = /^[\x20-\x7e]*$/;
+const SPECIAL = /[()\\]/g;
+const NOT_PRINTABLE_ASCII = /[^\x20-\x7e]/g;
+
+function octal(char: string): string {
+  const code = char.charCodeAt(0);
+  if (code >= 0xa0 && code <= 0xff) return `\\${code.toString(8)}`;
+  if (code < 0x20 || (code >= 0x7f && code < 0xa0)) return '';
+  throw new RangeError(`U+${code.toString(16).toUpperCase().padStart(4, '0')} is not a Latin-1 character`);
+}
+
 /**
- * A literal string of single-byte character codes for a WinAnsi standard font. The text holds code points
- * U+0020 to U+007E and U+00A0 to U+00FF, which WinAnsiEncoding maps to the same codes; control characters
- * are dropped, as they draw nothing.
+ * A literal string of single-byte character codes for a WinAnsi standard font, in printable ASCII. The text
+ * holds code points U+0020 to U+007E and U+00A0 to U+00FF, which WinAnsiEncoding maps to the same codes;
+ * those above U+007F are written as octal escapes, and control characters are dropped, as they draw nothing.
  */
 export function winAnsiLiteral(text: string): string {
-  let out = '(';
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x28 || code === 0x29 || code === 0x5c) out += `\\${text[i]}`;
-    else if (code >= 0x20 && code < 0x7f) out += text[i];
-    else if (code >= 0xa0 && code <= 0xff) out += text[i];
-    else if (code < 0x20 || (code >= 0x7f && code < 0xa0)) continue;
-    else
-      throw new RangeError(
-        `U+${code.toString(16).toUpperCase().padStart(4, '0')} is not a Latin-1 character`,
-      );
-  }
-  return `${out})`;
+  const escaped = text.replace(SPECIAL, '\\$&');
+  return PLAIN.test(escaped) ? `(${escaped})` : `(${escaped.replace(NOT_PRINTABLE_ASCII, octal)})`;
 }
 
 /** Text as a UTF-16BE hexadecimal string with a byte-order mark, `<FEFF…>`, for text strings in content. */
@@ -35,9 +35,9 @@ export function utf16Hex(text: string): string {
   return `${out}>`;
 }
 
-/** Bytes of a content string whose characters are all below U+0100. */
-export function latin1Bytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+const encoder = new TextEncoder();
+
+/** Bytes of a content string, which holds printable ASCII and line feeds only. */
+export function asciiBytes(text: string): Uint8Array {
+  return encoder.encode(text);
 }
