@@ -1,53 +1,8 @@
-/**
- * Shared pieces of the browser tests: finding Debian's Chromium, a fresh build of the web app served by
- * the vite preview server on a free port of 127.0.0.1, and one browser per test file.
- */
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
+/** `describe` for the browser tests, and the pieces they share (see browser.ts). */
 import { describe, it } from 'vitest';
+import { CHROMIUM, HOW_TO_ENABLE } from './browser';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-/** Launch arguments for Chromium on a machine without a GPU or outside network. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to drive: `QUILLORA_CHROMIUM`, else `chromium` on the PATH; undefined when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.QUILLORA_CHROMIUM;
-  if (configured) return executable(configured) ? configured : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && executable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-export const CHROMIUM = findChromium();
-
-const HOW_TO_ENABLE =
-  'Browser tests skipped: no Chromium found. Install it (apt-get install chromium) or set ' +
-  'QUILLORA_CHROMIUM to its path to run them.';
+export { CHROMIUM, launchChromium, serveFreshBuild, type WebApp } from './browser';
 
 /**
  * `describe` for tests that need the browser. Without Chromium they are skipped with a message saying how
@@ -59,48 +14,11 @@ export function describeInBrowser(name: string, body: () => void): void {
   } else if (process.env.CI === 'true') {
     describe(name, () => {
       it('finds Chromium', () => {
-        throw new Error(
-          `No Chromium found (CI=true). ${HOW_TO_ENABLE.replace('Browser tests skipped: ', '')}`,
-        );
+        throw new Error(`Browser tests need Chromium under CI=true: ${HOW_TO_ENABLE}`);
       });
     });
   } else {
-    process.stderr.write(`${HOW_TO_ENABLE}\n`);
+    process.stderr.write(`Browser tests skipped: ${HOW_TO_ENABLE}\n`);
     describe.skip(name, body);
   }
-}
-
-export interface WebApp {
-  /** The server's address, ending in a slash. */
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-/** Builds the web app into a fresh folder and serves it on a free port of 127.0.0.1. */
-export async function serveFreshBuild(): Promise<WebApp> {
-  const { build, preview } = await import('vite');
-  const configFile = join(root, 'vite.config.ts');
-  const outDir = mkdtempSync(join(tmpdir(), 'quillora-e2e-'));
-  await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    root,
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('The preview server has no port');
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    async close() {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export function launchChromium(): Promise<Browser> {
-  if (!CHROMIUM) throw new Error(HOW_TO_ENABLE);
-  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 }

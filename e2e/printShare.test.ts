@@ -1,0 +1,289 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DIALOG_NOT_OPENED } from '../src/service/printDialog';
+import { type Demo, type DemoOptions, openDemo } from './support/demo';
+import type { DoubleSettings } from './support/doubles';
+import { describeInBrowser, launchChromium, serveFreshBuild, type WebApp } from './support/harness';
+import { SHORT_NOTE } from './support/notes';
+import { linkedBytes, pdfinfo, pdftotext, qpdfCheck, removePdfFolder } from './support/pdfTools';
+
+let app: WebApp;
+let browser: Browser;
+let demo: Demo | undefined;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveFreshBuild(), launchChromium()]);
+});
+
+afterEach(async () => {
+  await demo?.close();
+  demo = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  removePdfFolder();
+});
+
+const ANDROID_WEBVIEW =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ' +
+  'Chrome/156.0.0.0 Mobile Safari/537.36';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function open(options: DemoOptions): Promise<Demo> {
+  demo = await openDemo(browser, app, options);
+  return demo;
+}
+
+/** Opens the demo with the short note and waits for its first page. */
+async function openWithShortNote(options: DemoOptions): Promise<Demo> {
+  const d = await open(options);
+  await d.loadNote(SHORT_NOTE);
+  await d.page1().waitFor();
+  return d;
+}
+
+const button = (d: Demo, name: 'Print' | 'Share') => d.module.getByRole('button', { name, exact: true });
+
+async function chooseFormat(d: Demo, label: string): Promise<void> {
+  await d.module.getByRole('combobox', { name: 'Page format' }).click();
+  await d.module.getByRole('option', { name: label, exact: true }).click();
+}
+
+/** The print frame is gone once a print has ended. */
+async function printEnded(d: Demo): Promise<void> {
+  await expect
+    .poll(() => d.module.locator('iframe[data-quillora-print]').count(), { timeout: 10_000 })
+    .toBe(0);
+}
+
+function sharedBytes(d: Demo, index = 0): Uint8Array {
+  return new Uint8Array(Buffer.from(d.records.shares[index].files[0].base64, 'base64'));
+}
+
+describeInBrowser('print and share in the demo host', () => {
+  describe('buttons', () => {
+    it.each<[string, DemoOptions, { print: boolean; share: boolean; renders: boolean }]>([
+      [
+        'a browser with both',
+        { doubles: { print: 'completed', share: 'shared' } },
+        { print: true, share: true, renders: true },
+      ],
+      [
+        'a browser that can only download',
+        { doubles: { print: 'completed', share: 'unsupported' } },
+        { print: true, share: true, renders: true },
+      ],
+      [
+        'a browser without print()',
+        { doubles: { print: 'absent' } },
+        { print: false, share: true, renders: true },
+      ],
+      [
+        'a browser that can neither share nor download',
+        { doubles: { share: 'unsupported', download: false } },
+        { print: true, share: false, renders: true },
+      ],
+      ["Android's WebView", { userAgent: ANDROID_WEBVIEW }, { print: false, share: false, renders: true }],
+      [
+        "Android's WebView with the native service",
+        { userAgent: ANDROID_WEBVIEW, query: { native: '1' } },
+        { print: true, share: true, renders: true },
+      ],
+      [
+        'a browser without workers',
+        { doubles: { worker: false } },
+        { print: false, share: false, renders: false },
+      ],
+    ])('in %s', async (_name, options, expected) => {
+      const d = await open(options);
+      if (expected.renders) {
+        await d.page1().waitFor();
+      } else {
+        await d.module.getByText('Unable to display the document').waitFor();
+      }
+      // The capability report has come before the first page or the panel.
+      expect(await button(d, 'Print').count()).toBe(expected.print ? 1 : 0);
+      expect(await button(d, 'Share').count()).toBe(expected.share ? 1 : 0);
+      if (expected.print && expected.share) {
+        const names = await d.module
+          .getByRole('toolbar', { name: 'Print actions' })
+          .getByRole('button')
+          .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+        expect(names.slice(0, 2)).toEqual(['Print', 'Share']);
+      }
+    });
+  });
+
+  describe('printing in the browser', () => {
+    it('prints "Legal" in landscape on 1008 × 612 point sheets under "Document" and sends one "onPrinted"', async () => {
+      const d = await openWithShortNote({ doubles: { print: 'completed' } });
+      await d.module.getByRole('button', { name: 'Landscape' }).click();
+      await chooseFormat(d, 'Legal');
+      await expect.poll(() => d.preview().getAttribute('data-format')).toBe('Legal');
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+      const [print] = d.records.prints;
+      expect(print.title).toBe('Document');
+      expect(print.pageSize).toBe('1008pt 612pt');
+      expect(print.pageMargin).toMatch(/^0(px)?$/);
+      // One sharp image per sheet: 150 dpi.
+      expect(print.pages).toHaveLength(1);
+      expect(print.pages[0]).toMatchObject({ width: 2100, height: 1275 });
+      expect(print.pages[0].footerInk).toBeGreaterThan(500);
+      await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
+      await printEnded(d);
+      await pause(500);
+      expect(await d.notices('onPrinted').count()).toBe(1);
+    });
+
+    it.each<[string, DoubleSettings['print'], string | undefined]>([
+      ['is cancelled (no afterprint by the time the user is back)', 'cancelled', undefined],
+      ['never opens its dialog', 'ignored', DIALOG_NOT_OPENED],
+      ['throws', 'throws', 'The browser could not print: Printing is not allowed here'],
+    ])('sends nothing when the print %s', async (_name, mode, logged) => {
+      const d = await openWithShortNote({ doubles: { print: mode } });
+      await button(d, 'Print').click();
+      if (mode === 'cancelled') {
+        await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+        // The user comes back to the page with the dialog gone and no word of a print.
+        await d.module.getByRole('img', { name: 'Page 1' }).click();
+      }
+      await printEnded(d);
+      if (logged) {
+        await expect
+          .poll(() =>
+            d.consoleErrors.some((line) => line.includes('while printing a PDF') && line.includes(logged)),
+          )
+          .toBe(true);
+      } else {
+        expect(d.consoleErrors.filter((line) => line.includes('while printing a PDF'))).toEqual([]);
+      }
+      await pause(500);
+      expect(await d.notices('onPrinted').count()).toBe(0);
+    });
+  });
+
+  describe('sharing in the browser', () => {
+    it('hands the share sheet "document.pdf" alone and sends one "onPrinted" for a share', async () => {
+      const d = await openWithShortNote({ doubles: { share: 'shared' } });
+      await button(d, 'Share').click();
+      await expect.poll(() => d.notices('onPrinted').count(), { timeout: 15_000 }).toBe(1);
+      expect(d.records.shares).toHaveLength(1);
+      const [share] = d.records.shares;
+      expect(share.keys).toEqual(['files']);
+      expect(share.files.map(({ name, type }) => ({ name, type }))).toEqual([
+        { name: 'document.pdf', type: 'application/pdf' },
+      ]);
+      const bytes = sharedBytes(d);
+      expect(qpdfCheck(bytes).status).toBe(0);
+      expect(pdfinfo(bytes)).toMatch(/Page size:\s+612 x 792 pts \(letter\)/);
+    });
+
+    it('sends nothing when the share sheet is dismissed', async () => {
+      const d = await openWithShortNote({ doubles: { share: 'dismissed' } });
+      await button(d, 'Share').click();
+      await expect.poll(() => d.records.shares.length, { timeout: 15_000 }).toBe(1);
+      await pause(800);
+      expect(await d.notices('onPrinted').count()).toBe(0);
+    });
+
+    it('downloads a valid "document.pdf" where the browser cannot share files', async () => {
+      const d = await openWithShortNote({ doubles: { share: 'unsupported' } });
+      const download = d.page.waitForEvent('download');
+      await button(d, 'Share').click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('document.pdf');
+      const path = await file.path();
+      const { readFileSync } = await import('node:fs');
+      const bytes = new Uint8Array(readFileSync(path));
+      const check = qpdfCheck(bytes);
+      expect(check.output).toContain('No syntax or stream encoding errors found');
+      expect(check.status).toBe(0);
+      expect(pdftotext(bytes)).toContain('Bread, cheese and apples');
+      await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
+    });
+  });
+
+  describe.each([
+    ['on', true],
+    ['off', false],
+  ])('with the footer %s', (_name, footer) => {
+    it('prints and shares documents with the footer as shown', async () => {
+      const d = await openWithShortNote({ doubles: { print: 'completed', share: 'shared' } });
+      if (!footer) {
+        const start = Number(await d.preview().getAttribute('data-compositions'));
+        await d.module.getByRole('button', { name: 'Page information' }).click();
+        await expect.poll(() => d.preview().getAttribute('data-compositions')).toBe(String(start + 1));
+      }
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+      const ink = d.records.prints[0].pages[0].footerInk;
+      if (footer) expect(ink).toBeGreaterThan(500);
+      else expect(ink).toBe(0);
+
+      await button(d, 'Share').click();
+      await expect.poll(() => d.records.shares.length, { timeout: 15_000 }).toBe(1);
+      const text = pdftotext(sharedBytes(d));
+      expect(text).toContain('Bread, cheese and apples');
+      for (const footerText of ['1 / 1', 'Created 3 March 2026', 'Modified 4 March 2026']) {
+        expect(text.includes(footerText)).toBe(footer);
+      }
+    });
+  });
+
+  describe('the native print service', () => {
+    it('prints and shares through the host, composed for the printer paper it asks for', async () => {
+      const d = await openWithShortNote({
+        query: { native: '1', paper: 'A4', print: 'completed', share: '1' },
+      });
+      // No browser dialog: the host prints. The preview is in Letter; the host's printer has A4.
+      await button(d, 'Print').click();
+      await expect.poll(() => d.notices('printPdf').count(), { timeout: 15_000 }).toBe(2);
+      const [asked, printed] = await d.notices('printPdf').allTextContents();
+      expect(asked).toContain('"Document", 612 × 792 pt');
+      expect(asked).toContain('the printer asks for 595.2756 × 841.8898 pt');
+      expect(printed).toContain('595.2756 × 841.8898 pt');
+      const bytes = await linkedBytes(d.page.locator('#log a[data-received-pdf="printPdf"]').last());
+      expect(qpdfCheck(bytes).status).toBe(0);
+      expect(pdfinfo(bytes)).toMatch(/Page size:\s+595\.276 x 841\.89 pts \(A4\)/);
+      await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
+      expect(d.records.prints).toEqual([]);
+
+      await button(d, 'Share').click();
+      await expect.poll(() => d.notices('sharePdf').count()).toBe(1);
+      expect(await d.notices('sharePdf').textContent()).toContain('"document.pdf"');
+      const shared = await linkedBytes(d.page.locator('#log a[data-received-pdf="sharePdf"]').last());
+      expect(pdfinfo(shared)).toMatch(/Page size:\s+612 x 792 pts \(letter\)/);
+      await expect.poll(() => d.notices('onPrinted').count()).toBe(2);
+
+      // A cancelled native print and a dismissed share send nothing more.
+      await d.page.getByLabel('Print result').selectOption('cancelled');
+      await d.page.getByLabel('Share result').selectOption('0');
+      await d.page.getByLabel('Printer paper').selectOption('requested');
+      await button(d, 'Print').click();
+      await expect.poll(() => d.notices('printPdf').count()).toBe(3);
+      await button(d, 'Share').click();
+      await expect.poll(() => d.notices('sharePdf').count()).toBe(2);
+      await pause(500);
+      expect(await d.notices('onPrinted').count()).toBe(2);
+      await d.screenshot('native-service');
+    });
+
+    it('reports a failed native print without sending "onPrinted"', async () => {
+      const d = await openWithShortNote({ query: { native: '1', print: 'failed' } });
+      await button(d, 'Print').click();
+      await expect.poll(() => d.notices('printPdf').count(), { timeout: 15_000 }).toBe(1);
+      await expect
+        .poll(() =>
+          d.consoleErrors.some(
+            (line) => line.includes('while printing a PDF') && line.includes('out of paper'),
+          ),
+        )
+        .toBe(true);
+      expect(await d.notices('onPrinted').count()).toBe(0);
+    });
+  });
+});
