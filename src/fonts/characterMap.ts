@@ -2,7 +2,7 @@
  * The 'cmap' table, looked up in place: format 12 (or format 4 when the font has no format 12) for code
  * points, and format 14 for variation sequences. Lookups are binary searches over the table bytes.
  */
-import { FontFormatError, type FontTable } from './fontFile';
+import { FontFormatError, type FontTable, findRecord } from './fontFile';
 
 export class CharacterMap {
   private readonly data: DataView;
@@ -57,46 +57,34 @@ export class CharacterMap {
     const base = this.variationOffset;
     if (base < 0) return null;
     const data = this.data;
-    const count = data.getUint32(base + 6);
-    let lo = 0;
-    let hi = Math.min(count, Math.floor((data.byteLength - base - 10) / 11)) - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const record = base + 10 + mid * 11;
-      const value = readUint24(data, record);
-      if (value < selector) lo = mid + 1;
-      else if (value > selector) hi = mid - 1;
-      else {
-        const defaultOffset = data.getUint32(record + 3);
-        const nonDefaultOffset = data.getUint32(record + 7);
-        if (nonDefaultOffset !== 0) {
-          const glyph = this.nonDefault(base + nonDefaultOffset, codePoint);
-          if (glyph !== null) return glyph;
-        }
-        if (defaultOffset !== 0 && this.inDefault(base + defaultOffset, codePoint)) {
-          return this.glyphOf(codePoint);
-        }
-        return null;
-      }
+    const record = findRecord(data, base + 10, 11, data.getUint32(base + 6), selector, (r) =>
+      readUint24(data, r),
+    );
+    if (record < 0) return null;
+    const defaultOffset = data.getUint32(record + 3);
+    const nonDefaultOffset = data.getUint32(record + 7);
+    if (nonDefaultOffset !== 0) {
+      const glyph = this.nonDefault(base + nonDefaultOffset, codePoint);
+      if (glyph !== null) return glyph;
     }
+    if (defaultOffset !== 0 && this.inDefault(base + defaultOffset, codePoint))
+      return this.glyphOf(codePoint);
     return null;
   }
 
   private lookup12(codePoint: number): number {
     const data = this.data;
     const base = this.mainOffset;
-    const groups = data.getUint32(base + 12);
-    let lo = 0;
-    let hi = Math.min(groups, Math.floor((data.byteLength - base - 16) / 12)) - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const group = base + 16 + mid * 12;
-      const start = data.getUint32(group);
-      if (codePoint < start) hi = mid - 1;
-      else if (codePoint > data.getUint32(group + 4)) lo = mid + 1;
-      else return data.getUint32(group + 8) + (codePoint - start);
-    }
-    return 0;
+    const group = findRecord(
+      data,
+      base + 16,
+      12,
+      data.getUint32(base + 12),
+      codePoint,
+      (g) => data.getUint32(g),
+      (g) => data.getUint32(g + 4),
+    );
+    return group < 0 ? 0 : data.getUint32(group + 8) + (codePoint - data.getUint32(group));
   }
 
   private lookup4(codePoint: number): number {
@@ -129,34 +117,25 @@ export class CharacterMap {
 
   private inDefault(offset: number, codePoint: number): boolean {
     const data = this.data;
-    const count = data.getUint32(offset);
-    let lo = 0;
-    let hi = Math.min(count, Math.floor((data.byteLength - offset - 4) / 4)) - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const range = offset + 4 + mid * 4;
-      const start = readUint24(data, range);
-      if (codePoint < start) hi = mid - 1;
-      else if (codePoint > start + data.getUint8(range + 3)) lo = mid + 1;
-      else return true;
-    }
-    return false;
+    const start = (r: number) => readUint24(data, r);
+    const range = findRecord(
+      data,
+      offset + 4,
+      4,
+      data.getUint32(offset),
+      codePoint,
+      start,
+      (r) => start(r) + data.getUint8(r + 3),
+    );
+    return range >= 0;
   }
 
   private nonDefault(offset: number, codePoint: number): number | null {
     const data = this.data;
-    const count = data.getUint32(offset);
-    let lo = 0;
-    let hi = Math.min(count, Math.floor((data.byteLength - offset - 4) / 5)) - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const mapping = offset + 4 + mid * 5;
-      const value = readUint24(data, mapping);
-      if (value < codePoint) lo = mid + 1;
-      else if (value > codePoint) hi = mid - 1;
-      else return data.getUint16(mapping + 3);
-    }
-    return null;
+    const mapping = findRecord(data, offset + 4, 5, data.getUint32(offset), codePoint, (r) =>
+      readUint24(data, r),
+    );
+    return mapping < 0 ? null : data.getUint16(mapping + 3);
   }
 }
 

@@ -2,7 +2,7 @@
  * Colour bitmap glyphs of the 'CBLC' (where) and 'CBDT' (what) tables: the PNG image of a glyph in the
  * largest strike, found by searching the index in place. The image is a view over the font's bytes.
  */
-import { FontFormatError, type FontTable } from './fontFile';
+import { FontFormatError, type FontTable, findRecord } from './fontFile';
 
 export interface GlyphBitmap {
   /** Pixel size of the image as the font's metrics give it. */
@@ -69,21 +69,18 @@ export class ColorBitmaps {
 
   private inStrike(strike: Strike, glyph: number): GlyphBitmap | null {
     const data = this.location;
-    let lo = 0;
-    let hi = strike.subtableCount - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const entry = strike.arrayOffset + mid * 8;
-      const first = data.getUint16(entry);
-      const last = data.getUint16(entry + 2);
-      if (glyph < first) hi = mid - 1;
-      else if (glyph > last) lo = mid + 1;
-      else {
-        const subtable = strike.arrayOffset + data.getUint32(entry + 4);
-        return this.inSubtable(subtable, first, last, glyph, strike.ppem);
-      }
-    }
-    return null;
+    const entry = findRecord(
+      data,
+      strike.arrayOffset,
+      8,
+      strike.subtableCount,
+      glyph,
+      (e) => data.getUint16(e),
+      (e) => data.getUint16(e + 2),
+    );
+    if (entry < 0) return null;
+    const subtable = strike.arrayOffset + data.getUint32(entry + 4);
+    return this.inSubtable(subtable, data.getUint16(entry), data.getUint16(entry + 2), glyph, strike.ppem);
   }
 
   private inSubtable(
@@ -121,46 +118,21 @@ export class ColorBitmaps {
         break;
       }
       case 4: {
-        const count = data.getUint32(at + 8);
-        if (at + 12 + (count + 1) * 4 > data.byteLength) return null;
-        let lo = 0;
-        let hi = count - 1;
-        start = end = -1;
-        while (lo <= hi) {
-          const mid = (lo + hi) >>> 1;
-          const pair = at + 12 + mid * 4;
-          const id = data.getUint16(pair);
-          if (id < glyph) lo = mid + 1;
-          else if (id > glyph) hi = mid - 1;
-          else {
-            start = data.getUint16(pair + 2);
-            end = data.getUint16(pair + 6);
-            break;
-          }
-        }
-        if (start < 0) return null;
+        // Glyph and offset pairs, with one more pair whose offset ends the last image.
+        const id = (pair: number) => data.getUint16(pair);
+        const pair = findRecord(data, at + 12, 4, data.getUint32(at + 8), glyph, id);
+        if (pair < 0 || pair + 8 > data.byteLength) return null;
+        start = data.getUint16(pair + 2);
+        end = data.getUint16(pair + 6);
         break;
       }
       case 5: {
         const size = data.getUint32(at + 8);
         metrics = at + 12;
-        const count = data.getUint32(at + 20);
-        if (at + 24 + count * 2 > data.byteLength) return null;
-        let lo = 0;
-        let hi = count - 1;
-        let index = -1;
-        while (lo <= hi) {
-          const mid = (lo + hi) >>> 1;
-          const id = data.getUint16(at + 24 + mid * 2);
-          if (id < glyph) lo = mid + 1;
-          else if (id > glyph) hi = mid - 1;
-          else {
-            index = mid;
-            break;
-          }
-        }
-        if (index < 0) return null;
-        start = size * index;
+        const ids = at + 24;
+        const found = findRecord(data, ids, 2, data.getUint32(at + 20), glyph, (r) => data.getUint16(r));
+        if (found < 0) return null;
+        start = size * ((found - ids) / 2);
         end = start + size;
         break;
       }

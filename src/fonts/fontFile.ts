@@ -109,3 +109,29 @@ export function readFamilyName(file: FontFile): string | null {
     throw error;
   }
 }
+
+/**
+ * Binary search over `count` records of `size` bytes from `first`, sorted by key: the offset of the record
+ * whose key range (from `low(record)` to `high(record)`) holds `key`, or -1. The count is cut to the
+ * records that fit in the view, so a damaged count cannot read past it.
+ */
+export function findRecord(
+  data: DataView,
+  first: number,
+  size: number,
+  count: number,
+  key: number,
+  low: (record: number) => number,
+  high: (record: number) => number = low,
+): number {
+  let lo = 0;
+  let hi = Math.min(count, Math.floor((data.byteLength - first) / size)) - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const record = first + mid * size;
+    if (key < low(record)) hi = mid - 1;
+    else if (key > high(record)) lo = mid + 1;
+    else return record;
+  }
+  return -1;
+}

@@ -7,7 +7,7 @@
  * Each glyph carries the range of text (UTF-16 code units) it stands for, so a ligature covers its
  * components' text and a deleted glyph's text joins the glyph before it.
  */
-import { type FontTable, readTag } from './fontFile';
+import { type FontTable, findRecord, readTag } from './fontFile';
 
 export interface RunGlyph {
   glyph: number;
@@ -407,24 +407,13 @@ export class GlyphSubstitution {
     const data = this.data;
     const format = data.getUint16(at);
     const count = data.getUint16(at + 2);
-    let lo = 0;
-    let hi = count - 1;
     if (format === 1) {
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        const value = data.getUint16(at + 4 + mid * 2);
-        if (value < glyph) lo = mid + 1;
-        else if (value > glyph) hi = mid - 1;
-        else return mid;
-      }
-    } else if (format === 2) {
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        const range = at + 4 + mid * 6;
-        if (glyph < data.getUint16(range)) hi = mid - 1;
-        else if (glyph > data.getUint16(range + 2)) lo = mid + 1;
-        else return data.getUint16(range + 4) + glyph - data.getUint16(range);
-      }
+      const found = findRecord(data, at + 4, 2, count, glyph, (r) => data.getUint16(r));
+      return found < 0 ? -1 : (found - at - 4) / 2;
+    }
+    if (format === 2) {
+      const range = this.findRange(at, count, glyph);
+      return range < 0 ? -1 : data.getUint16(range + 4) + glyph - data.getUint16(range);
     }
     return -1;
   }
@@ -439,17 +428,24 @@ export class GlyphSubstitution {
       return glyph >= first && glyph < first + count ? data.getUint16(at + 6 + (glyph - first) * 2) : 0;
     }
     if (format === 2) {
-      let lo = 0;
-      let hi = data.getUint16(at + 2) - 1;
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        const range = at + 4 + mid * 6;
-        if (glyph < data.getUint16(range)) hi = mid - 1;
-        else if (glyph > data.getUint16(range + 2)) lo = mid + 1;
-        else return data.getUint16(range + 4);
-      }
+      const range = this.findRange(at, data.getUint16(at + 2), glyph);
+      return range < 0 ? 0 : data.getUint16(range + 4);
     }
     return 0;
+  }
+
+  /** The range record (first glyph, last glyph, value) of a format 2 coverage or class table. */
+  private findRange(at: number, count: number, glyph: number): number {
+    const data = this.data;
+    return findRecord(
+      data,
+      at + 4,
+      6,
+      count,
+      glyph,
+      (r) => data.getUint16(r),
+      (r) => data.getUint16(r + 2),
+    );
   }
 }
 
