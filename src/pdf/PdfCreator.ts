@@ -1,9 +1,23 @@
 /**
  * The note document composer: turns one note's print data and a page format into the bytes of a PDF file.
+ * Every call stands alone: a fresh document, the packaged assets loaded again, the content cut into pages,
+ * the pages painted and the file written.
  */
 import type { AssetBundle } from '../assets/assetBundle';
+import { openEmojiFont } from '../fonts/emojiFont';
+import type { TextSpan } from '../layout/text/textSpan';
+import { DEFAULT_TEXT_STYLE, type TextStyle } from '../layout/text/textStyle';
 import type { PageFormat } from '../pageFormat';
+import { decodePicture } from '../pictures/decode';
+import type { Picture } from '../pictures/picture';
+import { decodeBase64, readPictureInfo } from '../pictures/recognise';
 import type { ListItem, TextRun } from '../printData';
+import { PdfDocumentWriter } from '../writer/pdfDocumentWriter';
+import { Composition, LAYOUT_MARGIN } from './Composition';
+import { NoteContent } from './noteContent';
+import type { DocumentTheme } from './pageContext';
+import { type PageFlowOptions, paginate, paintPages } from './pageFlow';
+import { PageFooter } from './pageFooter';
 
 /** The named inputs of one composition; optional fields are `undefined` when absent. */
 export interface CreatePdfParams {
@@ -26,8 +40,109 @@ export interface ComposeOptions {
   readonly now?: () => Date;
 }
 
+/** The creator named in every document's information dictionary. */
+export const CREATOR = 'Quillora';
+
+export const BRAND_LOGO_PATH = 'assets/quillora.png';
+export const CHECKBOX_BASE_PATH = 'assets/checkbox_base.png';
+export const CHECKBOX_NEED_PATH = 'assets/checkbox_need.png';
+export const CHECKBOX_DONE_PATH = 'assets/checkbox_done.png';
+export const EMOJI_FONT_PATH = 'assets/noto-color-emoji.ttf';
+
+/** The text defaults of every document: Helvetica, 12 points, black. */
+export const DOCUMENT_THEME: DocumentTheme = Object.freeze({ defaultTextStyle: DEFAULT_TEXT_STYLE });
+
+const PICTURE_CODEC = { readInfo: readPictureInfo, decode: decodePicture };
+
+/** A packaged picture recognised from its bytes; an unknown or unreadable one fails with its path named. */
+async function loadPicture(assets: AssetBundle, path: string): Promise<Picture> {
+  const bytes = await assets.load(path);
+  try {
+    return { bytes, info: readPictureInfo(bytes) };
+  } catch (cause) {
+    throw new Error(`The packaged picture "${path}" cannot be read: ${(cause as Error).message}`, { cause });
+  }
+}
+
+function checkPageFormat(format: PageFormat): void {
+  const { width, height } = format ?? {};
+  if (!(Number.isFinite(width) && Number.isFinite(height))) {
+    throw new RangeError(`A page format needs a finite width and height, not ${width} × ${height}`);
+  }
+  if (!(width > 2 * LAYOUT_MARGIN && height > 2 * LAYOUT_MARGIN)) {
+    throw new RangeError(
+      `A page of ${width} × ${height} points leaves no room inside margins of ${LAYOUT_MARGIN} points`,
+    );
+  }
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the composer is a class whose routines belong to it, not to instances.
 export class PdfCreator {
-  static async createPdf(_params: CreatePdfParams, _options?: ComposeOptions): Promise<Uint8Array> {
-    throw new Error('The document composer is not available yet');
+  /** Composes the note into a PDF document and resolves with its bytes. */
+  static async createPdf(params: CreatePdfParams, options?: ComposeOptions): Promise<Uint8Array> {
+    const assets = options?.assets;
+    if (!assets) throw new TypeError('createPdf needs an asset bundle (options.assets) to load its pictures');
+    checkPageFormat(params.pageFormat);
+    const now = options.now ?? (() => new Date());
+
+    const writer = await PdfDocumentWriter.create({ creator: CREATOR, pictures: PICTURE_CODEC });
+    // One load after the other, each finished before the next begins.
+    const brandLogo = await loadPicture(assets, BRAND_LOGO_PATH);
+    const checkboxBase = await loadPicture(assets, CHECKBOX_BASE_PATH);
+    const checkboxNeed = await loadPicture(assets, CHECKBOX_NEED_PATH);
+    const checkboxDone = await loadPicture(assets, CHECKBOX_DONE_PATH);
+    const notePicture = PdfCreator._getNoteImage(params.imageData);
+    const emojiFont = openEmojiFont(await assets.load(EMOJI_FONT_PATH));
+
+    const composition = new Composition({
+      title: params.title,
+      body: params.body,
+      bodyRuns: params.bodyRuns,
+      createdAt: params.createdAt,
+      modifiedAt: params.modifiedAt,
+      listItems: params.listItems,
+      pageFormat: params.pageFormat,
+      brandLogo,
+      checkboxBase,
+      checkboxNeed,
+      checkboxDone,
+      notePicture,
+      emojiFont,
+    });
+    const { width, height } = composition.layoutFormat;
+    const flow: PageFlowOptions = {
+      width,
+      height,
+      margin: LAYOUT_MARGIN,
+      theme: DOCUMENT_THEME,
+      footer: params.showFooter ? (context) => PageFooter._buildFooter(composition, context) : undefined,
+    };
+    const content = NoteContent._buildContent(composition, { theme: DOCUMENT_THEME });
+    const pages = paginate(content, flow);
+    paintPages(pages, flow, () => writer.beginPage(width, height));
+    return writer.save(now());
+  }
+
+  /**
+   * The note picture from its base64 text: its bytes with the header facts, or nothing when the text is
+   * absent, is no valid base64 or holds no picture of a known kind. Never throws.
+   */
+  static _getNoteImage(imageData: string | undefined): Picture | undefined {
+    if (imageData === undefined || imageData === null) return undefined;
+    try {
+      const bytes = decodeBase64(imageData);
+      return { bytes, info: readPictureInfo(bytes) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** One text span of the body from one run: bold, italic and struck through as the run says. */
+  static _toTextSpan(run: TextRun): TextSpan {
+    const style: { -readonly [K in keyof TextStyle]?: TextStyle[K] } = { fallbackFonts: [] };
+    if (run.bold) style.bold = true;
+    if (run.italic) style.italic = true;
+    if (run.strikethrough) style.strikethrough = true;
+    return { text: run.text, style };
   }
 }
