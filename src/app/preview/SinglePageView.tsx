@@ -1,6 +1,6 @@
 /** One page alone, centred, to pan and zoom up to five times its size. */
 import Box from '@mui/material/Box';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useDoubleTap } from './doubleTap';
 import type { ShownPage } from './pageImageStore';
@@ -50,7 +50,6 @@ export interface SinglePageViewProps {
 
 export function SinglePageView({ page, number, onClose }: SinglePageViewProps) {
   const frame = useRef<HTMLDivElement>(null);
-  const host = useRef<HTMLDivElement>(null);
   const [room, setRoom] = useState({ width: 0, height: 0 });
   const tap = useDoubleTap(onClose);
 
@@ -64,14 +63,22 @@ export function SinglePageView({ page, number, onClose }: SinglePageViewProps) {
     return () => observer.disconnect();
   }, []);
 
+  // The page's copy lives as long as the page does; whichever host element is mounted shows it.
+  const copy = useRef<HTMLElement>(null);
+  const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const copy = copyOf(page.element);
-    host.current?.replaceChildren(copy);
-    return () => release(copy);
+    const made = copyOf(page.element);
+    copy.current = made;
+    host.current?.replaceChildren(made);
+    return () => {
+      copy.current = null;
+      release(made);
+    };
   }, [page]);
-
-  useEffect(() => {
-    host.current?.focus();
+  const attachHost = useCallback((node: HTMLDivElement | null) => {
+    host.current = node;
+    if (node && copy.current) node.replaceChildren(copy.current);
+    node?.focus({ preventScroll: true });
   }, []);
 
   const size = fitInside(page.width, page.height, room.width - 2 * FRAME, room.height - 2 * FRAME);
@@ -82,49 +89,53 @@ export function SinglePageView({ page, number, onClose }: SinglePageViewProps) {
       {...tap}
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
     >
-      <TransformWrapper
-        minScale={1}
-        maxScale={MAX_ZOOM}
-        centerOnInit
-        limitToBounds
-        doubleClick={{ disabled: true }}
-        keyboard={{ disabled: false }}
-      >
-        <TransformComponent
-          wrapperStyle={{ width: '100%', height: '100%' }}
-          contentStyle={{
-            width: `${room.width}px`,
-            height: `${room.height}px`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+      {room.width > 0 && room.height > 0 ? (
+        <TransformWrapper
+          // A new frame size starts afresh, centred.
+          key={`${room.width}x${room.height}`}
+          minScale={1}
+          maxScale={MAX_ZOOM}
+          centerOnInit
+          limitToBounds
+          doubleClick={{ disabled: true }}
+          keyboard={{ disabled: false }}
         >
-          <Box
-            ref={host}
-            role="img"
-            aria-label={`Page ${number}`}
-            aria-description="Double tap, Escape or Enter returns to the page list"
-            tabIndex={0}
-            data-page-width={page.width}
-            data-page-height={page.height}
-            onKeyDown={(event: KeyboardEvent) => {
-              if (event.key === 'Escape' || event.key === 'Enter') {
-                event.preventDefault();
-                onClose();
-              }
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{
+              width: `${room.width}px`,
+              height: `${room.height}px`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
             }}
-            sx={{
-              ...pageElementSx,
-              width: `${size.width}px`,
-              height: `${size.height}px`,
-              bgcolor: '#FFFFFF',
-              boxShadow: '0 3px 5px #000000',
-              outline: 'none',
-            }}
-          />
-        </TransformComponent>
-      </TransformWrapper>
+          >
+            <Box
+              ref={attachHost}
+              role="img"
+              aria-label={`Page ${number}`}
+              aria-description="Double tap, Escape or Enter returns to the page list"
+              tabIndex={0}
+              data-page-width={page.width}
+              data-page-height={page.height}
+              onKeyDown={(event: KeyboardEvent) => {
+                if (event.key === 'Escape' || event.key === 'Enter') {
+                  event.preventDefault();
+                  onClose();
+                }
+              }}
+              sx={{
+                ...pageElementSx,
+                width: `${size.width}px`,
+                height: `${size.height}px`,
+                bgcolor: '#FFFFFF',
+                boxShadow: '0 3px 5px #000000',
+                outline: 'none',
+              }}
+            />
+          </TransformComponent>
+        </TransformWrapper>
+      ) : null}
     </Box>
   );
 }
