@@ -1,44 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GlyphSubstitution, type RunGlyph } from './glyphSubstitution';
-
-/**
- * A tiny builder for OpenType structures: a field list of 16/32-bit numbers, tags and offsets to child
- * structures. Children are placed after the parent, and offsets count from the parent's start.
- */
-type Field = number | { u32: number } | { tag: string } | { at: Uint8Array } | { at32: Uint8Array };
-
-function struct(fields: Field[]): Uint8Array {
-  const size = (f: Field) => (typeof f === 'number' || 'at' in f ? 2 : 4);
-  let headerLength = 0;
-  for (const f of fields) headerLength += size(f);
-  const children: Uint8Array[] = [];
-  let end = headerLength;
-  const offsets = fields.map((f) => {
-    if (typeof f === 'number' || !('at' in f || 'at32' in f)) return 0;
-    const child = 'at' in f ? f.at : f.at32;
-    children.push(child);
-    const offset = end;
-    end += child.length;
-    return offset;
-  });
-  const out = new Uint8Array(end);
-  const view = new DataView(out.buffer);
-  let p = 0;
-  fields.forEach((f, i) => {
-    if (typeof f === 'number') view.setUint16(p, f);
-    else if ('u32' in f) view.setUint32(p, f.u32);
-    else if ('tag' in f) for (let k = 0; k < 4; k++) out[p + k] = f.tag.charCodeAt(k);
-    else if ('at' in f) view.setUint16(p, offsets[i]);
-    else view.setUint32(p, offsets[i]);
-    p += size(f);
-  });
-  let q = headerLength;
-  for (const child of children) {
-    out.set(child, q);
-    q += child.length;
-  }
-  return out;
-}
+import { struct, tableView } from './testing/fontTables';
 
 const coverage = (...glyphs: number[]) => struct([1, glyphs.length, ...glyphs]);
 const lookup = (type: number, ...subtables: Uint8Array[]) =>
