@@ -41,12 +41,8 @@ export function isLowSurrogate(code: number): boolean {
 }
 
 /** Number of UTF-16 units of the code point at `index`: 2 for a surrogate pair, otherwise 1. */
-export function codePointLength(text: string, index: number, end = text.length): 1 | 2 {
-  return isHighSurrogate(text.charCodeAt(index)) &&
-    index + 1 < end &&
-    isLowSurrogate(text.charCodeAt(index + 1))
-    ? 2
-    : 1;
+export function codePointLength(text: string, index: number): 1 | 2 {
+  return isHighSurrogate(text.charCodeAt(index)) && isLowSurrogate(text.charCodeAt(index + 1)) ? 2 : 1;
 }
 
 /** Emoji presentation selector and combining keycap: they turn a preceding Latin-1 character into an emoji. */

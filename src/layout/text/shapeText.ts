@@ -351,8 +351,10 @@ export function shapeText(flat: FlatText): ShapedText {
           length = match.length;
           [advance, glyphAscent, glyphDescent] = extent;
         } else {
-          length = codePointLength(text, i, end);
+          // One code point, even when the pair of surrogates is split between two runs.
+          length = codePointLength(text, i);
           advance = MISSING_GLYPH_WIDTH * size;
+          if (i + length > end) skipTo = i + length;
         }
       }
 

@@ -1,0 +1,231 @@
+import { describe, expect, test } from 'vitest';
+import type { FallbackFont } from '../../fonts/fallbackFont';
+import { afmWidth } from '../testing/afm';
+import { fakeBitmapFont, fakeOutlineFont } from '../testing/fakeFonts';
+import { EMPTY_WORD, PARAGRAPH_END, PARAGRAPH_START, type ShapedText, shapeText } from './shapeText';
+import { flattenSpans, type TextSpan } from './textSpan';
+import { DEFAULT_TEXT_STYLE, type TextStyle } from './textStyle';
+
+function shape(root: TextSpan | string, style?: Partial<TextStyle>): ShapedText {
+  const span = typeof root === 'string' ? { text: root, ...(style && { style }) } : root;
+  return shapeText(flattenSpans(span, DEFAULT_TEXT_STYLE));
+}
+
+function words(shaped: ShapedText): string[] {
+  const out: string[] = [];
+  for (let k = 0; k < shaped.wordCount; k++) {
+    out.push(shaped.text.slice(shaped.wordStart[k], shaped.wordEnd[k]));
+  }
+  return out;
+}
+
+function glyphTexts(shaped: ShapedText): string[] {
+  const out: string[] = [];
+  for (let k = 0; k < shaped.glyphCount; k++) {
+    out.push(shaped.text.slice(shaped.glyphStart[k], shaped.glyphEnd[k]));
+  }
+  return out;
+}
+
+/** A font that would draw every character, to show which ones the engine offers it. */
+function greedyFont(): FallbackFont & { offered: string[] } {
+  const offered: string[] = [];
+  return {
+    name: 'greedy',
+    offered,
+    match(text, start) {
+      offered.push(text[start]!);
+      return { length: 1, glyph: { kind: 'bitmap', key: 'x', aspect: 1, png: () => new Uint8Array() } };
+    },
+  };
+}
+
+const SPACE = afmWidth('Helvetica', ' ', 12);
+
+describe('word separators', () => {
+  const separators = [
+    ['space', ' '],
+    ['tab', '\t'],
+    ['no-break space', '\u00a0'],
+    ['ogham space mark', '\u1680'],
+    ['en quad', '\u2000'],
+    ['hair space', '\u200a'],
+    ['narrow no-break space', '\u202f'],
+    ['medium mathematical space', '\u205f'],
+    ['ideographic space', '\u3000'],
+  ] as const;
+
+  test.each(separators)(
+    '%s separates words, advances one space and is never replaced',
+    (_name, separator) => {
+      const font = greedyFont();
+      const shaped = shape(`ab${separator}${separator}cd`, { fallbackFonts: [font] });
+      expect(words(shaped)).toEqual(['ab', 'cd']);
+      expect(shaped.wordGap[1]).toBeCloseTo(2 * SPACE, 10);
+      expect(shaped.glyphCount).toBe(0);
+      expect(font.offered).toEqual([]);
+    },
+  );
+
+  test('a space in a bold run advances one bold space', () => {
+    const shaped = shape({
+      children: [{ text: 'a' }, { text: '\t', style: { bold: true, size: 20 } }, { text: 'b' }],
+    });
+    expect(shaped.wordGap[1]).toBeCloseTo(afmWidth('Helvetica-Bold', ' ', 20), 10);
+  });
+
+  test('a zero-width space is no separator: it joins the word and shows as a box', () => {
+    const shaped = shape('a\u200bb');
+    expect(words(shaped)).toEqual(['a\u200bb']);
+    expect(glyphTexts(shaped)).toEqual(['\u200b']);
+  });
+});
+
+describe('line breaks and control characters', () => {
+  test.each([
+    ['line feed', 'ab\ncd', ['ab', 'cd']],
+    ['CR LF counts once', 'ab\r\ncd', ['ab', 'cd']],
+    ['a lone CR', 'ab\rcd', ['ab', 'cd']],
+    ['line separator', 'ab\u2028cd', ['ab', 'cd']],
+    ['two breaks make an empty paragraph', 'ab\r\n\r\ncd', ['ab', '', 'cd']],
+    ['a break at the end leaves an empty last paragraph', 'ab\n', ['ab', '']],
+  ])('%s', (_name, text, expected) => {
+    const shaped = shape(text);
+    expect(words(shaped)).toEqual(expected);
+    const starts = Array.from(
+      shaped.wordFlags.subarray(0, shaped.wordCount),
+      (f) => (f & PARAGRAPH_START) !== 0,
+    );
+    const ends = Array.from(shaped.wordFlags.subarray(0, shaped.wordCount), (f) => (f & PARAGRAPH_END) !== 0);
+    expect(starts).toEqual(expected.map(() => true));
+    expect(ends).toEqual(expected.map(() => true));
+  });
+
+  test('CR at the end of one run and LF at the start of the next are one break', () => {
+    const shaped = shape({ children: [{ text: 'ab\r' }, { text: '\ncd' }] });
+    expect(words(shaped)).toEqual(['ab', 'cd']);
+  });
+
+  test('control characters draw nothing, take no width and do not split a word', () => {
+    const shaped = shape('a\u0001b\u007f\u0085c');
+    expect(shaped.wordCount).toBe(1);
+    expect(shaped.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', 'abc', 12), 10);
+    expect(shaped.glyphCount).toBe(0);
+  });
+
+  test('no text gives no words; separators alone give one empty word holding them', () => {
+    expect(shape('').wordCount).toBe(0);
+    const shaped = shape('   ');
+    expect(shaped.wordCount).toBe(1);
+    expect(shaped.wordFlags[0] & EMPTY_WORD).toBe(EMPTY_WORD);
+    expect(shaped.wordGap[0]).toBeCloseTo(3 * SPACE, 10);
+  });
+});
+
+describe('font choice per character', () => {
+  test('Latin-1 is measured in the Helvetica face the style selects', () => {
+    const text = 'Größe façade ÆØÅ ¿¡';
+    for (const [style, font] of [
+      [{}, 'Helvetica'],
+      [{ bold: true }, 'Helvetica-Bold'],
+      [{ italic: true }, 'Helvetica-Oblique'],
+      [{ bold: true, italic: true }, 'Helvetica-BoldOblique'],
+    ] as const) {
+      const shaped = shape(text, { ...style, size: 10 });
+      const total = Array.from(shaped.wordWidth.subarray(0, shaped.wordCount)).reduce((a, b) => a + b, 0);
+      expect(total).toBeCloseTo(afmWidth(font, text.replaceAll(' ', ''), 10), 10);
+    }
+  });
+
+  test('fallback fonts are tried in order; a character none has is a box', () => {
+    const first = fakeBitmapFont(['★'], 1, 'first');
+    const second = fakeOutlineFont(['★', '♥'], { advance: 0.7, ascent: 0.8, descent: -0.2 }, 'second');
+    const shaped = shape('★♥♦', { fallbackFonts: [first, second] });
+    expect(glyphTexts(shaped)).toEqual(['★', '♥', '♦']);
+    expect(shaped.glyphs.map((glyph) => glyph?.kind ?? 'box')).toEqual(['bitmap', 'outline', 'box']);
+    expect(Array.from(shaped.glyphWidth.subarray(0, 3))).toEqual([12, 0.7 * 12, 6]);
+    expect(second.calls).toEqual([1, 2]);
+  });
+
+  test.each([
+    [12, 6],
+    [10, 5],
+    [24, 12],
+  ])('the missing-glyph box at %d pt is %d pt wide', (size, width) => {
+    const shaped = shape('\u4e00', { size });
+    expect(shaped.glyphs).toEqual([null]);
+    expect(shaped.glyphWidth[0]).toBe(width);
+    expect(shaped.wordAscent[0]).toBeCloseTo(0.931 * size, 10);
+    expect(shaped.wordDescent[0]).toBeCloseTo(-0.225 * size, 10);
+  });
+
+  test('a surrogate pair is one box, kept whole even when split between two runs', () => {
+    expect(glyphTexts(shape('a𝄞b'))).toEqual(['𝄞']);
+    expect(glyphTexts(shape({ children: [{ text: 'a\ud834' }, { text: '\udd1eb' }] }))).toEqual(['𝄞']);
+    // A lone surrogate is a character of its own.
+    expect(glyphTexts(shape('\ud834x\udd1e'))).toEqual(['\ud834', '\udd1e']);
+  });
+
+  test('a sequence that a font matches is one glyph; the font is not asked inside it', () => {
+    const family = '👨\u200d👩\u200d👧';
+    const font = fakeBitmapFont([family, '👨'], 1.2);
+    const shaped = shape(`x${family}👨y`, { fallbackFonts: [font] });
+    expect(glyphTexts(shaped)).toEqual([family, '👨']);
+    expect(font.calls).toEqual([1, 1 + family.length]);
+    expect(shaped.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', 'xy', 12) + 2 * 1.2 * 12, 10);
+  });
+
+  test('a match running into the next run is asked again within its own run', () => {
+    const font = fakeBitmapFont(['★★', '★']);
+    const shaped = shape({ style: { fallbackFonts: [font] }, children: [{ text: '★' }, { text: '★' }] });
+    expect(glyphTexts(shaped)).toEqual(['★', '★']);
+  });
+
+  test('bitmap glyphs stand on the baseline as tall as the size; outline glyphs bring their own extent', () => {
+    const bitmap = shape('😀', { fallbackFonts: [fakeBitmapFont(['😀'])] });
+    expect([bitmap.wordAscent[0], bitmap.wordDescent[0]]).toEqual([12, -0.225 * 12]);
+    const outline = shape('ж', {
+      fallbackFonts: [fakeOutlineFont(['ж'], { advance: 0.6, ascent: 1.1, descent: -0.3 })],
+    });
+    expect(outline.wordAscent[0]).toBeCloseTo(13.2, 10);
+    expect(outline.wordDescent[0]).toBeCloseTo(-3.6, 10);
+  });
+
+  test('a keycap or emoji selector after a Latin-1 character offers the sequence to the fonts', () => {
+    const keycap = '1\ufe0f\u20e3';
+    const font = fakeBitmapFont([keycap, '©\ufe0f']);
+    const shaped = shape(`a${keycap}b ©\ufe0f`, { fallbackFonts: [font] });
+    expect(glyphTexts(shaped)).toEqual([keycap, '©\ufe0f']);
+    expect(shaped.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', 'ab', 12) + 12, 10);
+    // Without such a glyph the character stays in Helvetica and the selector is its own character.
+    const plain = shape('1\ufe0f');
+    expect(glyphTexts(plain)).toEqual(['\ufe0f']);
+    expect(plain.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', '1', 12) + 6, 10);
+  });
+
+  test('a glyph the font draws as nothing takes no width and starts no word', () => {
+    const joiner: FallbackFont = {
+      name: 'joiner',
+      match: (text, start) => (text[start] === '\u200d' ? { length: 1, glyph: { kind: 'none' } } : null),
+    };
+    const shaped = shape('a \u200d b', { fallbackFonts: [joiner] });
+    expect(words(shaped)).toEqual(['a', 'b']);
+    expect(shaped.glyphCount).toBe(0);
+  });
+
+  test('a word spans runs of different styles and takes the tallest face', () => {
+    const shaped = shape({ children: [{ text: 'ab', style: { bold: true } }, { text: 'cd ef' }] });
+    expect(words(shaped)).toEqual(['abcd', 'ef']);
+    expect(shaped.wordWidth[0]).toBeCloseTo(
+      afmWidth('Helvetica-Bold', 'ab', 12) + afmWidth('Helvetica', 'cd', 12),
+      10,
+    );
+    expect(shaped.wordAscent[0]).toBeCloseTo(0.962 * 12, 10);
+    expect(shaped.wordAscent[1]).toBeCloseTo(0.931 * 12, 10);
+  });
+
+  test('a size that no text can have is a clear error', () => {
+    expect(() => shape('x', { size: 0 })).toThrow(/positive number of points/);
+    expect(() => shape('x', { size: Number.NaN })).toThrow(/positive number of points/);
+  });
+});
