@@ -341,3 +341,15 @@ export async function readWithPdfJs(bytes: Uint8Array): Promise<{
     await task.destroy();
   }
 }
+
+/**
+ * The file rewritten by qpdf in its normalised text form (`--qdf`, no object streams, a fixed identifier),
+ * for comparing two files object by object.
+ */
+export async function qpdfNormalized(bytes: Uint8Array): Promise<string> {
+  return withPdfFile(bytes, async (path, dir) => {
+    const out = join(dir, 'normalized.pdf');
+    await tool('qpdf', ['--qdf', '--object-streams=disable', '--static-id', path, out]);
+    return new TextDecoder('latin1').decode(await readFile(out));
+  });
+}
