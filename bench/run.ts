@@ -37,8 +37,9 @@ async function timeComposition(
   params: Omit<Parameters<typeof PdfCreator.createPdf>[0], 'pageFormat' | 'showFooter'>,
 ): Promise<Omit<CaseResult, 'peakMb'>> {
   const times: number[] = [];
-  let bytes = new Uint8Array();
+  let bytes: Uint8Array = new Uint8Array();
   for (let i = 0; i < runs + 1; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
     const start = performance.now();
     bytes = await PdfCreator.createPdf({ ...params, pageFormat: A4, showFooter: true }, { assets });
     if (i > 0) times.push(performance.now() - start); // the first run warms the JIT up
@@ -59,9 +60,9 @@ const documentCase = (name: string, runs: number, characters: number): BenchCase
 });
 
 export const CASES: readonly BenchCase[] = [
-  documentCase('body text, about 1 page', 9, 4_000),
-  documentCase('body text, about 100 pages', 5, 460_000),
-  documentCase('body text, about 1,000 pages', 3, 4_600_000),
+  documentCase('body text, about 1 page', 9, 3_000),
+  documentCase('body text, about 100 pages', 5, 410_000),
+  documentCase('body text, about 1,000 pages', 3, 4_100_000),
   {
     name: 'formatted runs, about 100 pages',
     runs: 5,
@@ -69,7 +70,7 @@ export const CASES: readonly BenchCase[] = [
       timeComposition('formatted runs, about 100 pages', 5, {
         ...note,
         body: '',
-        bodyRuns: loremText(460_000)
+        bodyRuns: loremText(410_000)
           .split(/(?<=\. )/)
           .map((text, i) => new TextRun(text, i % 3 === 1, i % 4 === 2, i % 7 === 3)),
       }),
