@@ -2,11 +2,18 @@
  * The fallback fonts in real documents: text laid out by the text engine, written by the PDF writer, and
  * read back with poppler, qpdf and pdf.js.
  */
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fileAssetBundle } from '../assets/fileAssetBundle';
 import { RichTextBlock } from '../layout/blocks/RichTextBlock';
+import { formatByLabel } from '../pageFormat';
+import { PdfCreator } from '../pdf/PdfCreator';
 import { decodePicture } from '../pictures/decode';
 import { readPictureInfo } from '../pictures/recognise';
+import { ListItem } from '../printData';
 import {
   pdfFonts,
   pdfImages,
@@ -15,6 +22,7 @@ import {
   qpdfCheck,
   readWithPdfJs,
   renderPage,
+  withPdfFile,
 } from '../testing/pdfTools';
 import { PdfDocumentWriter } from '../writer/pdfDocumentWriter';
 import { openEmojiFont } from './emojiFont';
@@ -68,5 +76,152 @@ describe('outline fallback font in a document', () => {
     // One Helvetica space (0.278 em) on to the next word.
     const next = words.find((w) => w.text === 'Hello')!;
     expect(next.xMin).toBeCloseTo(hello.xMax + 0.278 * 12, 1);
+  });
+});
+
+/** A picture or missing-glyph box drawn for some text, as the page's content stream holds it. */
+interface Drawn {
+  readonly text: string;
+  readonly kind: 'picture' | 'box';
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly image?: string;
+}
+
+const utf16Hex = (hex: string) => {
+  const units: number[] = [];
+  for (let i = 0; i < hex.length; i += 4) units.push(Number.parseInt(hex.slice(i, i + 4), 16));
+  return String.fromCharCode(...units).replace(/^\uFEFF/, '');
+};
+
+/**
+ * The first page's content, uncompressed by qpdf, and what it draws for copied text: each marked span
+ * with its actual text, and the picture (`cm` + `Do`) or box (`re`) inside it.
+ */
+async function drawnGlyphs(pdf: Uint8Array): Promise<{ content: string; drawn: Drawn[] }> {
+  const content = await withPdfFile(pdf, async (path, dir) => {
+    const out = join(dir, 'plain.pdf');
+    await promisify(execFile)('qpdf', ['--qdf', '--object-streams=disable', path, out]);
+    const plain = (await readFile(out)).toString('latin1');
+    return plain.slice(plain.indexOf('%% Contents for page 1'));
+  });
+  const n = String.raw`(-?[\d.]+)`;
+  const drawn: Drawn[] = [];
+  const spans = /\/ActualText\s*<([0-9a-fA-F]+)>\s*>>\s*BDC([\s\S]*?)EMC/g;
+  for (const [, hex, body] of content.matchAll(spans)) {
+    const text = utf16Hex(hex!);
+    const picture = new RegExp(String.raw`${n}\s+0\s+0\s+${n}\s+${n}\s+${n}\s+cm\s+/(\S+)\s+Do`).exec(body!);
+    const box = new RegExp(String.raw`${n}\s+${n}\s+${n}\s+${n}\s+re\b`).exec(body!);
+    if (picture) {
+      const [, width, height, x, y, image] = picture;
+      drawn.push({ text, kind: 'picture', x: +x!, y: +y!, width: +width!, height: +height!, image });
+    } else if (box) {
+      const [, x, y, width, height] = box;
+      drawn.push({ text, kind: 'box', x: +x!, y: +y!, width: +width!, height: +height! });
+    }
+  }
+  return { content, drawn };
+}
+
+describe('emoji in a composed note', () => {
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  const note = {
+    title: 'Trip \u{1F600} plan',
+    body: `Coffee \u2615 and cake \u{1F370} \u2615, with \u0416. Family ${family} and press 1\uFE0F\u20E3 now.`,
+    // The footer has no fallback font: the Cyrillic month prints as boxes.
+    createdAt: '1 \u044F\u043D\u0432\u0430\u0440\u044F 2026',
+    modifiedAt: '2 May 2026',
+    listItems: [new ListItem('Buy \u{1F34E} apples', 0n)],
+  };
+  let pdf: Uint8Array;
+  let drawn: Drawn[];
+  let content: string;
+  const one = (text: string) => {
+    const found = drawn.filter((d) => d.text === text);
+    expect(found, text).toHaveLength(1);
+    return found[0]!;
+  };
+
+  beforeAll(async () => {
+    pdf = await PdfCreator.createPdf(
+      { ...note, pageFormat: formatByLabel('A4')!, showFooter: true },
+      { assets: fileAssetBundle(), now: () => MOMENT },
+    );
+    ({ drawn, content } = await drawnGlyphs(pdf));
+  });
+
+  it('is a sound file', async () => {
+    expect(await qpdfCheck(pdf)).toMatch(/No syntax or stream encoding errors/);
+  });
+
+  it('draws an emoji of the title as a picture 24 pt tall standing on the heading baseline', () => {
+    const emoji = one('\u{1F600}');
+    expect(emoji).toMatchObject({ kind: 'picture', height: 24, width: 24 * (136 / 128) });
+    // The title's first word opens its text object, so its position (Td or Tm) is absolute.
+    const trip = /(-?[\d.]+) (-?[\d.]+) (?:Td|Tm)\s*\(Trip\)/.exec(content)!;
+    expect(emoji.y).toBeCloseTo(Number(trip[2]), 3);
+    // After "Trip" and a space: T r i p and space are 611 + 333 + 222 + 556 + 278 of 1000 in Helvetica.
+    expect(emoji.x).toBeCloseTo(Number(trip[1]) + (2000 * 24) / 1000, 3);
+  });
+
+  it.each([
+    ['\u{1F370}', 1],
+    ['\u2615', 2],
+    [family, 1],
+    ['1\uFE0F\u20E3', 1],
+    ['\u{1F34E}', 1],
+  ])('draws %s in the body and checklist as 12 pt pictures (%i)', (text, count) => {
+    const found = drawn.filter((d) => d.text === text);
+    expect(found).toHaveLength(count);
+    for (const d of found) expect(d).toMatchObject({ kind: 'picture', height: 12, width: 12 * (136 / 128) });
+  });
+
+  it('stores each emoji picture once, however often it is drawn', async () => {
+    const emojiRows = (await pdfImages(pdf)).filter((r) => r.type === 'image' && r.width === 136);
+    // 😀 ☕ 🍰 ☕ family keycap 🍎: seven drawings of six pictures.
+    expect(emojiRows).toHaveLength(7);
+    expect(new Set(emojiRows.map((r) => r.object)).size).toBe(6);
+    const coffee = drawn.filter((d) => d.text === '\u2615');
+    expect(coffee[0]!.image).toBe(coffee[1]!.image);
+    // Drawn 24 and 12 pt tall: 128 pixels at 384 and 768 pixels per inch.
+    expect(emojiRows.map((r) => r.yPpi).sort()).toEqual([384, 768, 768, 768, 768, 768, 768]);
+  });
+
+  it('draws a character no font has as a 6 × 12 box in the body and 5 × 10 in the footer', () => {
+    expect(one('\u0416')).toMatchObject({ kind: 'box', width: 6, height: 12 });
+    const footerBoxes = drawn.filter((d) => d.kind === 'box' && d.y < 100);
+    expect(footerBoxes.map((d) => d.text).join('')).toBe('\u044F\u043D\u0432\u0430\u0440\u044F');
+    for (const box of footerBoxes) expect(box).toMatchObject({ width: 5, height: 10 });
+  });
+
+  it('gives the emoji and the boxed characters back as text', async () => {
+    const text = (await pdfText(pdf, '-raw')).replace(/\s+/g, '');
+    for (const expected of [note.title, note.body, note.listItems[0]!.text, note.createdAt]) {
+      expect(text).toContain(expected.replace(/\s+/g, ''));
+    }
+    const pdfJsText = (await readWithPdfJs(pdf)).text[0]!.replace(/\s+/g, '');
+    expect(pdfJsText).toContain(family);
+    expect(pdfJsText).toContain('\u{1F600}');
+  });
+
+  it('prints the pictures in their colours', async () => {
+    const dpi = 144;
+    const page = await renderPage(pdf, 1, dpi);
+    const at = (d: Drawn) =>
+      page.pixel(
+        Math.round(((d.x + d.width / 2) * dpi) / 72),
+        Math.round(((841.89 - d.y - d.height / 2) * dpi) / 72),
+      );
+    const [r, g, b] = at(one('\u{1F600}'));
+    // The grinning face is yellow, the apple red.
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeGreaterThan(150);
+    expect(b).toBeLessThan(120);
+    const [ar, ag, ab] = at(one('\u{1F34E}'));
+    expect(ar).toBeGreaterThan(180);
+    expect(ag).toBeLessThan(100);
+    expect(ab).toBeLessThan(100);
   });
 });

@@ -6,8 +6,7 @@ const coverage = (...glyphs: number[]) => struct([1, glyphs.length, ...glyphs]);
 const lookup = (type: number, ...subtables: Uint8Array[]) =>
   struct([type, 0, subtables.length, ...subtables.map((at) => ({ at }))]);
 
-const tableOf = (bytes: Uint8Array) =>
-  new GlyphSubstitution({ tag: 'GSUB', data: new DataView(bytes.buffer) });
+const tableOf = (bytes: Uint8Array) => new GlyphSubstitution(tableView(bytes));
 
 /** A GSUB table with the lookups, all in one feature of the DFLT script. */
 function gsubBytes(lookups: Uint8Array[], featureTag = 'ccmp', featureLookups = lookups.map((_, i) => i)) {
