@@ -60,8 +60,10 @@ export interface PdfInfo {
   readonly version: string;
   readonly creator?: string;
   readonly producer?: string;
-  /** Page sizes in points, page 1 first (`pdfinfo -f 1 -l N`). */
+  /** Page sizes in points as pdfinfo prints them (to three decimals), page 1 first. */
   readonly pageSizes: readonly { readonly width: number; readonly height: number }[];
+  /** Page rotations in degrees, page 1 first. */
+  readonly pageRotations: readonly number[];
 }
 
 /** `pdfinfo` of the whole file, with every page's size. */
@@ -70,7 +72,13 @@ export async function pdfInfo(bytes: Uint8Array): Promise<PdfInfo> {
     const { stdout } = await tool('pdfinfo', ['-isodates', '-f', '1', '-l', '100000', path]);
     const fields = new Map<string, string>();
     const pageSizes: { width: number; height: number }[] = [];
+    const pageRotations: number[] = [];
     for (const line of stdout.split('\n')) {
+      const rotation = /^Page\s+(\d+) rot:\s+(-?\d+)/.exec(line);
+      if (rotation) {
+        pageRotations[Number(rotation[1]) - 1] = Number(rotation[2]);
+        continue;
+      }
       const size = /^Page\s+(\d+) size:\s+([\d.]+) x ([\d.]+) pts/.exec(line);
       if (size) {
         pageSizes[Number(size[1]) - 1] = { width: Number(size[2]), height: Number(size[3]) };
@@ -86,6 +94,7 @@ export async function pdfInfo(bytes: Uint8Array): Promise<PdfInfo> {
       creator: fields.get('Creator'),
       producer: fields.get('Producer'),
       pageSizes,
+      pageRotations,
     };
   });
 }
