@@ -1,8 +1,8 @@
 /**
  * The colour emoji fallback font: a TrueType font whose glyphs are PNG images ('CBDT'/'CBLC'). Opening
- * reads only the table directory; the character map, the bitmap index and the substitutions are read in
- * place over the given bytes when first needed, so a composition that opens the font anew pays almost
- * nothing until it meets an emoji.
+ * reads the table directory and the headers of the character map and the bitmap index; lookups search
+ * the tables in place over the given bytes, and the substitutions are read when first needed, so a
+ * composition that opens the font anew pays almost nothing until it meets an emoji.
  *
  * Emoji sequences that the font draws as one picture (joiner sequences such as families, skin tones,
  * keycaps, flags, tag sequences) come out of its substitutions as one glyph, matched with all their text.
