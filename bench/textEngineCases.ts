@@ -48,7 +48,13 @@ export function run(): void {
   const words = text.split(/\s+/).length;
   const layout: number[] = [];
   const paint: number[] = [];
-  let last = composeOnce(text);
+  // The first run is the one a fresh worker sees: nothing compiled yet.
+  const cold = composeOnce(text);
+  console.log(
+    `text engine, first run: measure + break + parts ${cold.layoutMs.toFixed(1)} ms, ` +
+      `paint ${cold.paintMs.toFixed(1)} ms`,
+  );
+  let last = cold;
   for (let i = 0; i < 7; i++) {
     last = composeOnce(text);
     layout.push(last.layoutMs);

@@ -229,6 +229,14 @@ describe('size', () => {
     expect(new RichTextBlock({ style: { size: 30 }, children: [] }).layout(UNBOUNDED).height).toBe(0);
   });
 
+  test('laid out whole, it keeps every line whatever the height bound', () => {
+    const block = RichTextBlock.paragraph('one\ntwo\nthree');
+    expect(block.layout({ maxWidth: 100, maxHeight: 10 }).height).toBeCloseTo(3 * 13.872, 9);
+    const canvas = new RecordingCanvas();
+    block.paint(canvas, 0, 0);
+    expect(canvas.of('text').map((call) => call.text)).toEqual(['one', 'two', 'three']);
+  });
+
   test('painting before laying out is an error, not a silent blank', () => {
     expect(() => RichTextBlock.paragraph('x').paint(new RecordingCanvas(), 0, 0)).toThrow(
       /before it was laid out/,

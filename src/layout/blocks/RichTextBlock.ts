@@ -87,8 +87,12 @@ export class RichTextBlock implements SpanningBlock {
     return lines;
   }
 
+  /**
+   * The whole text within the width bound. The height bound does not cut it short (nothing is ever left
+   * out of a block laid out whole); `layoutPart` takes what fits a height.
+   */
   layout(bounds: Bounds): Size {
-    return this.layoutPart(this.start, bounds).size;
+    return this.layoutPart(this.start, { maxWidth: bounds.maxWidth, maxHeight: Infinity }).size;
   }
 
   layoutPart(from: ResumePoint, bounds: Bounds, options?: PartOptions): PartLayout {

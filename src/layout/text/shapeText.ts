@@ -15,6 +15,7 @@ import {
 import { grown } from './growable';
 import { FACE_ASCENT, FACE_DESCENT, faceIndex, HELVETICA_WIDTHS } from './helveticaMetrics';
 import type { FlatText } from './textSpan';
+import type { TextStyle } from './textStyle';
 
 /** The word is the first of its paragraph: the separators before it are its indentation, kept. */
 export const PARAGRAPH_START = 1;
@@ -172,6 +173,97 @@ function matchFallback(
   return null;
 }
 
+interface Cluster {
+  /** Where it begins: `i`, or the Latin-1 character before `i` that an emoji sequence replaces. */
+  readonly at: number;
+  readonly length: number;
+  /** The glyph; null for the missing-glyph box; undefined when the characters draw nothing. */
+  readonly glyph: FallbackGlyph | null | undefined;
+  readonly advance: number;
+  /** The glyph's own extent; undefined for the box (it has its Helvetica face's). */
+  readonly ascent?: number;
+  readonly descent?: number;
+}
+
+/**
+ * What draws the character at `i`, beyond U+00FF: the first fallback font of the style that has it, or the
+ * missing-glyph box for one code point (kept whole even when its surrogates are split between two runs).
+ * An emoji selector or keycap after a Latin-1 character of the same run and word offers the fonts the
+ * whole sequence from that character on, which replaces it when a font has it.
+ */
+function clusterAt(
+  text: string,
+  i: number,
+  end: number,
+  segmentBegin: number,
+  style: TextStyle,
+  wordStart: number,
+  out: Columns,
+): Cluster {
+  const fonts = style.fallbackFonts;
+  const size = style.size;
+  if (fonts.length > 0) {
+    const previous = i - 1;
+    const latin = text.charCodeAt(previous);
+    if (
+      isEmojiModifierOfLatin(text.charCodeAt(i)) &&
+      wordStart >= 0 &&
+      previous >= wordStart &&
+      previous >= segmentBegin &&
+      ((latin > 0x20 && latin < 0x7f) || (latin > 0xa0 && latin < 0x100)) &&
+      (out.glyphCount === 0 || out.glyphEnd[out.glyphCount - 1] <= previous)
+    ) {
+      const sequence = matchFallback(fonts, text, previous, end);
+      const extent = sequence === null || sequence.length < 2 ? null : glyphExtent(sequence.glyph, size);
+      if (sequence !== null && extent !== null) {
+        return {
+          at: previous,
+          length: sequence.length,
+          glyph: sequence.glyph,
+          advance: extent[0],
+          ascent: extent[1],
+          descent: extent[2],
+        };
+      }
+    }
+    const match = matchFallback(fonts, text, i, end);
+    if (match !== null) {
+      const extent = glyphExtent(match.glyph, size);
+      if (extent === null) return { at: i, length: match.length, glyph: undefined, advance: 0 };
+      return {
+        at: i,
+        length: match.length,
+        glyph: match.glyph,
+        advance: extent[0],
+        ascent: extent[1],
+        descent: extent[2],
+      };
+    }
+  }
+  return { at: i, length: codePointLength(text, i), glyph: null, advance: MISSING_GLYPH_WIDTH * size };
+}
+
+/** Advance, in 1/1000 of the size, of the characters that the last `scanLatin` passed over. */
+let scannedUnits = 0;
+
+/**
+ * Passes over visible Latin-1 characters from `start` (one at least) up to `end`, leaving the sum of their
+ * widths in `scannedUnits`; returns the index of the first unit that is something else. A small function
+ * of its own so that it is compiled early: it is where the time goes.
+ */
+function scanLatin(text: string, start: number, end: number, widths: Float64Array, base: number): number {
+  let units = widths[base + text.charCodeAt(start)];
+  let i = start + 1;
+  while (i < end) {
+    const c = text.charCodeAt(i);
+    if (!((c > 0x20 && c < 0x7f) || (c > 0xa0 && c < 0x100))) break;
+    units += widths[base + c];
+    i++;
+  }
+  scannedUnits = units;
+  return i;
+}
+
 /**
  * Ends a paragraph at `at` (a line break or the end of the text): the word being measured ends there, or
  * the separators that end the paragraph become an empty word, or an empty paragraph gets one.
@@ -240,7 +332,6 @@ export function shapeText(flat: FlatText): ShapedText {
     const space = widths[base + 0x20] * scale;
     const faceAscent = FACE_ASCENT[face] * size;
     const faceDescent = FACE_DESCENT[face] * size;
-    const fonts = style.fallbackFonts;
     const segmentBegin = segmentStart[s];
     const end = segmentStart[s + 1];
     let i = Math.max(segmentBegin, skipTo);
@@ -316,46 +407,20 @@ export function shapeText(flat: FlatText): ShapedText {
           i++;
           continue;
         }
-        // Beyond U+00FF: the fallback fonts. An emoji selector or keycap after a Latin-1 character of this
-        // run offers the fonts the whole sequence, which replaces that character when a font has it.
-        let match = null;
-        if (fonts.length > 0) {
-          const previous = i - 1;
-          const latin = text.charCodeAt(previous);
-          if (
-            isEmojiModifierOfLatin(c) &&
-            wordStart >= 0 &&
-            previous >= wordStart &&
-            previous >= segmentBegin &&
-            ((latin > 0x20 && latin < 0x7f) || (latin > 0xa0 && latin < 0x100)) &&
-            (out.glyphCount === 0 || out.glyphEnd[out.glyphCount - 1] <= previous)
-          ) {
-            match = matchFallback(fonts, text, previous, end);
-            if (match !== null && match.length > 1 && glyphExtent(match.glyph, size) !== null) {
-              at = previous;
-              width -= widths[base + latin] * scale;
-            } else {
-              match = null;
-            }
-          }
-          match ??= matchFallback(fonts, text, i, end);
+        const cluster = clusterAt(text, i, end, segmentBegin, style, wordStart, out);
+        if (cluster.glyph === undefined) {
+          // A joiner or selector that the font takes without a glyph: nothing to draw, no width.
+          i += cluster.length;
+          continue;
         }
-        if (match !== null) {
-          const extent = glyphExtent(match.glyph, size);
-          if (extent === null) {
-            // A joiner or selector that the font takes without a glyph: nothing to draw, no width.
-            i += match.length;
-            continue;
-          }
-          glyph = match.glyph;
-          length = match.length;
-          [advance, glyphAscent, glyphDescent] = extent;
-        } else {
-          // One code point, even when the pair of surrogates is split between two runs.
-          length = codePointLength(text, i);
-          advance = MISSING_GLYPH_WIDTH * size;
-          if (i + length > end) skipTo = i + length;
-        }
+        if (cluster.at < i) width -= widths[base + text.charCodeAt(cluster.at)] * scale;
+        if (cluster.at + cluster.length > end) skipTo = cluster.at + cluster.length;
+        at = cluster.at;
+        glyph = cluster.glyph;
+        length = cluster.length;
+        advance = cluster.advance;
+        glyphAscent = cluster.ascent ?? faceAscent;
+        glyphDescent = cluster.descent ?? faceDescent;
       }
 
       if (wordStart < 0) {
@@ -374,8 +439,8 @@ export function shapeText(flat: FlatText): ShapedText {
         metricSegment = s;
       }
       if (visible) {
-        width += widths[base + c] * scale;
-        i++;
+        i = scanLatin(text, i, end, widths, base);
+        width += scannedUnits * scale;
         continue;
       }
       if (glyphAscent > ascent) ascent = glyphAscent;
