@@ -1,10 +1,12 @@
 /**
- * Timing of the text engine alone on about 1,000 A4 pages of justified body text (some 600,000 words):
+ * `node bench/textEngine.bench.mjs`. Timing of the text engine alone on about 1,000 A4 pages of justified
+ * body text (some 600,000 words), plain and as formatted runs:
  * measuring, line breaking, and cutting the text into page parts that are laid out and painted on a
  * canvas that draws nothing, the way the page flow uses a body block.
  */
-import { isSpanning, type ResumePoint } from '../src/layout/block';
+import type { ResumePoint } from '../src/layout/block';
 import { RichTextBlock } from '../src/layout/blocks/RichTextBlock';
+import type { TextSpan } from '../src/layout/text/textSpan';
 import { NullCanvas } from '../src/layout/testing/recordingCanvas';
 import { loremText } from './sampleNotes';
 
@@ -15,10 +17,9 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
-function composeOnce(text: string): { layoutMs: number; paintMs: number; pages: number; calls: number } {
+function composeOnce(root: TextSpan): { layoutMs: number; paintMs: number; pages: number; calls: number } {
   const started = performance.now();
-  const block = new RichTextBlock({ children: [{ text }] }, { align: 'justify' });
-  if (!isSpanning(block)) throw new Error('not spanning');
+  const block = new RichTextBlock(root, { align: 'justify' });
   const parts: ResumePoint[] = [];
   let from: ResumePoint | null = block.start;
   while (from !== null) {
@@ -43,27 +44,34 @@ function composeOnce(text: string): { layoutMs: number; paintMs: number; pages: 
   };
 }
 
-export function run(): void {
-  const text = loremText(4_600_000);
-  const words = text.split(/\s+/).length;
+function timeCase(name: string, root: TextSpan, words: number): void {
   const layout: number[] = [];
   const paint: number[] = [];
   // The first run is the one a fresh worker sees: nothing compiled yet.
-  const cold = composeOnce(text);
-  console.log(
-    `text engine, first run: measure + break + parts ${cold.layoutMs.toFixed(1)} ms, ` +
-      `paint ${cold.paintMs.toFixed(1)} ms`,
-  );
+  const cold = composeOnce(root);
   let last = cold;
   for (let i = 0; i < 7; i++) {
-    last = composeOnce(text);
+    last = composeOnce(root);
     layout.push(last.layoutMs);
     paint.push(last.paintMs);
   }
   const total = median(layout.map((ms, i) => ms + paint[i]!));
   console.log(
-    `text engine: ${words} words, ${last.pages} pages, ${last.calls} canvas calls; ` +
-      `measure + break + parts ${median(layout).toFixed(1)} ms, paint ${median(paint).toFixed(1)} ms, ` +
-      `total ${total.toFixed(1)} ms (median of ${layout.length})`,
+    `${name}: ${words} words, ${last.pages} pages, ${last.calls} canvas calls\n` +
+      `  first run: measure + break + parts ${cold.layoutMs.toFixed(1)} ms, paint ${cold.paintMs.toFixed(1)} ms\n` +
+      `  median of ${layout.length}: measure + break + parts ${median(layout).toFixed(1)} ms, ` +
+      `paint ${median(paint).toFixed(1)} ms, total ${total.toFixed(1)} ms`,
   );
+}
+
+export function run(): void {
+  const text = loremText(4_600_000);
+  const words = text.split(/\s+/).length;
+  timeCase('plain justified body', { children: [{ text }] }, words);
+  // Runs of a sentence each, bold, italic and struck through in turn.
+  const runs = text.split(/(?<=\. )/).map((sentence, i) => ({
+    text: sentence,
+    style: { bold: i % 3 === 1, italic: i % 4 === 2, strikethrough: i % 7 === 3 },
+  }));
+  timeCase(`formatted runs (${runs.length} runs)`, { children: runs }, words);
 }
