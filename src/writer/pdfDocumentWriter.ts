@@ -157,7 +157,14 @@ export class PdfDocumentWriter {
     const id = PDFHexString.of(await documentId(now));
     context.trailerInfo.ID = context.obj([id, id]);
     await doc.flush();
-    return doc.save({ useObjectStreams: true, addDefaultPage: false, updateFieldAppearances: false });
+    // The library pauses for a timer tick every few objects unless told otherwise; a thousand pages then
+    // wait over 100 ms for nothing. Composition runs in a worker in the page, so nothing needs the pauses.
+    return doc.save({
+      useObjectStreams: true,
+      addDefaultPage: false,
+      updateFieldAppearances: false,
+      objectsPerTick: Number.POSITIVE_INFINITY,
+    });
   }
 
   private standardFont(font: StandardFontName): NamedResource {
