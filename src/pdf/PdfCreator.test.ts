@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { type PDFArray, PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { AssetLoadError, type AssetBundle } from '../assets/assetBundle';
@@ -297,6 +298,11 @@ describe('failures', () => {
     },
   ])('rejects $case with a clear error', async ({ run, message }) => {
     await expect(run()).rejects.toThrow(message);
+  });
+
+  it('fails with the decoder error when a picture whose header reads has pixels that do not', async () => {
+    const broken = await readFile(new URL('../../fixtures/pictures/broken-png-truncated.png', import.meta.url));
+    await expect(compose({ imageData: broken.toString('base64') })).rejects.toThrow('Unable to decode image');
   });
 
   it('leaves out an unreadable note picture and composes the rest', async () => {
