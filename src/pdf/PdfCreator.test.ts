@@ -301,7 +301,9 @@ describe('failures', () => {
   });
 
   it('fails with the decoder error when a picture whose header reads has pixels that do not', async () => {
-    const broken = await readFile(new URL('../../fixtures/pictures/broken-png-truncated.png', import.meta.url));
+    const broken = await readFile(
+      new URL('../../fixtures/pictures/broken-png-truncated.png', import.meta.url),
+    );
     await expect(compose({ imageData: broken.toString('base64') })).rejects.toThrow('Unable to decode image');
   });
 
