@@ -6,7 +6,7 @@
 import type { AssetBundle } from '../assets/assetBundle';
 import { openEmojiFont } from '../fonts/emojiFont';
 import type { TextSpan } from '../layout/text/textSpan';
-import { DEFAULT_TEXT_STYLE, type TextStyle } from '../layout/text/textStyle';
+import { DEFAULT_TEXT_STYLE } from '../layout/text/textStyle';
 import type { PageFormat } from '../pageFormat';
 import { decodePicture } from '../pictures/decode';
 import type { Picture } from '../pictures/picture';
@@ -18,6 +18,7 @@ import { NoteContent } from './noteContent';
 import type { DocumentTheme } from './pageContext';
 import { type PageFlowOptions, paginate, paintPages } from './pageFlow';
 import { PageFooter } from './pageFooter';
+import { runToTextSpan } from './textRuns';
 
 /** The named inputs of one composition; optional fields are `undefined` when absent. */
 export interface CreatePdfParams {
@@ -139,10 +140,6 @@ export class PdfCreator {
 
   /** One text span of the body from one run: bold, italic and struck through as the run says. */
   static _toTextSpan(run: TextRun): TextSpan {
-    const style: { -readonly [K in keyof TextStyle]?: TextStyle[K] } = { fallbackFonts: [] };
-    if (run.bold) style.bold = true;
-    if (run.italic) style.italic = true;
-    if (run.strikethrough) style.strikethrough = true;
-    return { text: run.text, style };
+    return runToTextSpan(run);
   }
 }

@@ -18,7 +18,7 @@ import type { ListItem } from '../printData';
 import { fnv1a32 } from '../writer/fnv1a';
 import type { Composition } from './Composition';
 import type { PageContext } from './pageContext';
-import { PdfCreator } from './PdfCreator';
+import { runToTextSpan } from './textRuns';
 
 /** 2 mm above the heading and 4 mm below it. */
 export const HEADING_MARGIN_TOP = mm(2);
@@ -102,10 +102,7 @@ export class NoteContent {
     const text =
       runs === undefined
         ? RichTextBlock.paragraph(composition.body, style, { align: 'justify', baseStyle })
-        : new RichTextBlock(
-            { style, children: runs.map(PdfCreator._toTextSpan) },
-            { align: 'justify', baseStyle },
-          );
+        : new RichTextBlock({ style, children: runs.map(runToTextSpan) }, { align: 'justify', baseStyle });
     return Padding.of(text, { bottom: BODY_MARGIN_BOTTOM });
   }
 }
