@@ -13,6 +13,16 @@ import { loremText } from './sampleNotes';
 const CONTENT_WIDTH = 595.28 - 100;
 const PAGE_ROOM = 841.89 - 100 - 23.12;
 
+/** Bytes held in the typed arrays of the last block's measured text and lines. */
+let tableBytes = 0;
+
+function typedArrayBytes(tables: object): number {
+  return Object.values(tables).reduce(
+    (total: number, value) => total + (ArrayBuffer.isView(value) ? value.byteLength : 0),
+    0,
+  );
+}
+
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
@@ -36,6 +46,7 @@ function composeOnce(root: TextSpan): { layoutMs: number; paintMs: number; pages
     block.paint(canvas, 50, 50);
   }
   const painted = performance.now();
+  tableBytes = typedArrayBytes(block.shaped) + typedArrayBytes(block.linesFor(CONTENT_WIDTH));
   return {
     layoutMs: laidOut - started,
     paintMs: painted - laidOut,
@@ -60,7 +71,8 @@ function timeCase(name: string, root: TextSpan, words: number): void {
     `${name}: ${words} words, ${last.pages} pages, ${last.calls} canvas calls\n` +
       `  first run: measure + break + parts ${cold.layoutMs.toFixed(1)} ms, paint ${cold.paintMs.toFixed(1)} ms\n` +
       `  median of ${layout.length}: measure + break + parts ${median(layout).toFixed(1)} ms, ` +
-      `paint ${median(paint).toFixed(1)} ms, total ${total.toFixed(1)} ms`,
+      `paint ${median(paint).toFixed(1)} ms, total ${total.toFixed(1)} ms\n` +
+      `  tables: ${(tableBytes / 2 ** 20).toFixed(1)} MB of typed arrays for ${root.children?.length ?? 0} runs`,
   );
 }
 

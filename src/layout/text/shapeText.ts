@@ -299,7 +299,8 @@ function endParagraph(
 export function shapeText(flat: FlatText): ShapedText {
   const { text, segmentStart, styles } = flat;
   const segmentCount = styles.length;
-  const out = new Columns(Math.max(16, text.length >> 3));
+  // Room for words of five characters on average, separator included: seldom grown.
+  const out = new Columns(16 + Math.ceil(text.length / 5));
   const segmentFace = new Uint8Array(segmentCount);
   const widths = HELVETICA_WIDTHS;
   const firstOfParagraph = PARAGRAPH_START;
