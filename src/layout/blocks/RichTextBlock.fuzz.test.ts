@@ -77,7 +77,7 @@ function visible(text: string): string {
 
 function drawnText(calls: readonly CanvasCall[]): string {
   return calls
-    .map((call) => ('text' in call && call.op !== 'outlineEntry' ? call.text : ''))
+    .map((call) => ('text' in call ? call.text : ''))
     .join('')
     .replaceAll(' ', '')
     .replaceAll('\u00a0', '');
