@@ -206,6 +206,13 @@ describe('emoji in a composed note', () => {
     expect(pdfJsText).toContain('\u{1F600}');
   });
 
+  it('keeps pictures and boxes on their text line with the spaces around them', async () => {
+    const lines = (await pdfText(pdf)).split('\n').map((line) => line.trim());
+    expect(lines).toContain(note.title);
+    expect(lines).toContain(note.listItems[0]!.text);
+    expect(lines.join(' ')).toContain('Coffee \u2615 and cake \u{1F370} \u2615, with \u0416.');
+  });
+
   it('prints the pictures in their colours', async () => {
     const dpi = 144;
     const page = await renderPage(pdf, 1, dpi);

@@ -14,6 +14,9 @@ export interface Rgb {
   readonly b: number;
 }
 
+/** How far below the baseline a missing-glyph box starts, as a fraction of its height (the font size). */
+export const MISSING_GLYPH_DESCENT = 0.225;
+
 export const BLACK: Rgb = Object.freeze({ r: 0, g: 0, b: 0 });
 
 export type BitmapGlyph = Extract<FallbackGlyph, { kind: 'bitmap' }>;
@@ -54,7 +57,8 @@ export interface PageCanvas {
   ): void;
   /**
    * The missing-glyph box: a rectangle with both diagonals in 1-point black lines, standing for `text`
-   * when the page is copied.
+   * when the page is copied. The text engine hangs it from the descent line of the text, so its bottom is
+   * {@link MISSING_GLYPH_DESCENT} × its height below the baseline.
    */
   drawMissingGlyph(x: number, y: number, width: number, height: number, text: string): void;
   /** A filled rectangle (strikethrough lines). */

@@ -10,6 +10,8 @@ import type { NamedResource } from './pdfPageCanvas';
 import { asciiBytes } from './pdfSyntax';
 
 const CODES_PER_FONT = 255;
+/** Advance of the copy glyph in thousandths of the size. */
+export const COPY_GLYPH_WIDTH = 600;
 
 interface CopyFont extends NamedResource {
   readonly texts: string[];
@@ -70,8 +72,13 @@ export class CopyTextFonts {
   finish(): void {
     if (this.fonts.length === 0) return;
     const context = this.context;
-    // One empty glyph serves every code: it paints nothing, and the text is drawn invisible anyway.
-    const glyph = context.register(context.stream('1000 0 0 0 1000 1000 d1\n'));
+    // One empty glyph serves every code: it paints nothing, and the text is drawn invisible anyway. It is
+    // named "m" and 0.6 em wide because text extractors guess a Type 3 font's scale from the width of its
+    // "m" (taking 0.6 em as normal); any other name makes them think the text is twice its size and split
+    // lines around it.
+    const glyph = context.register(
+      context.stream(`${COPY_GLYPH_WIDTH} 0 0 -225 ${COPY_GLYPH_WIDTH} 931 d1\n`),
+    );
     for (const font of this.fonts) {
       const cmapBytes = asciiBytes(toUnicodeCMap(font.texts));
       const deflated = deflateIfSmaller(cmapBytes);
@@ -80,19 +87,19 @@ export class CopyTextFonts {
       );
       const count = font.texts.length;
       const differences: unknown[] = [1];
-      for (let i = 0; i < count; i++) differences.push(PDFName.of('g'));
+      for (let i = 0; i < count; i++) differences.push(PDFName.of('m'));
       context.assign(
         font.ref,
         context.obj({
           Type: 'Font',
           Subtype: 'Type3',
-          FontBBox: [0, 0, 1000, 1000],
+          FontBBox: [0, -225, COPY_GLYPH_WIDTH, 931],
           FontMatrix: [0.001, 0, 0, 0.001, 0, 0],
-          CharProcs: { g: glyph },
+          CharProcs: { m: glyph },
           Encoding: { Type: 'Encoding', Differences: differences as never },
           FirstChar: 1,
           LastChar: count,
-          Widths: new Array(count).fill(1000),
+          Widths: new Array(count).fill(COPY_GLYPH_WIDTH),
           Resources: {},
           ToUnicode: cmap,
         }),

@@ -5,9 +5,16 @@
  */
 import type { PDFRef } from '@cantoo/pdf-lib';
 import type { OutlineFontSource } from '../fonts/fallbackFont';
-import type { BitmapGlyph, PageCanvas, Rgb, StandardFontName } from '../layout/canvas';
+import {
+  type BitmapGlyph,
+  MISSING_GLYPH_DESCENT,
+  type PageCanvas,
+  type Rgb,
+  type StandardFontName,
+} from '../layout/canvas';
 import { orientationMatrix } from '../pictures/orientation';
 import type { Picture } from '../pictures/picture';
+import { COPY_GLYPH_WIDTH } from './copyTextFont';
 import { num, utf16Hex, winAnsiLiteral } from './pdfSyntax';
 
 /** A named resource of the document, used by pages under its name. */
@@ -112,6 +119,7 @@ export class PdfPageCanvas implements PageCanvas {
     this.endText();
     this.beginActualText(text);
     this.out += `q ${num(width)} 0 0 ${num(height)} ${num(x)} ${num(y)} cm /${image.name} Do Q\n`;
+    // The picture stands on the baseline.
     this.endActualText(text, x, y, width, height);
   }
 
@@ -122,7 +130,8 @@ export class PdfPageCanvas implements PageCanvas {
     this.out +=
       `q 0 G 1 w [] 0 d 0 J 0 j ${x0} ${y0} ${num(width)} ${num(height)} re ` +
       `${x0} ${y0} m ${x1} ${y1} l ${x1} ${y0} m ${x0} ${y1} l S Q\n`;
-    this.endActualText(text, x, y, width, height);
+    // The box hangs from the text's descent line (0.225 of the size below the baseline).
+    this.endActualText(text, x, y + MISSING_GLYPH_DESCENT * height, width, height);
   }
 
   fillRect(x: number, y: number, width: number, height: number, color: Rgb): void {
@@ -226,15 +235,17 @@ export class PdfPageCanvas implements PageCanvas {
    * Closes the span with an invisible glyph over the box: readers that ignore actual text still find the
    * characters through the glyph's Unicode mapping, and those that honour it need a glyph inside the span.
    */
-  private endActualText(text: string, x: number, y: number, width: number, height: number): void {
+  private endActualText(text: string, x: number, baseline: number, width: number, height: number): void {
     if (text.length === 0) return;
     const { font, code } = this.resources.copyText(text);
     this.fonts.set(font.name, font.ref);
+    // Set at the line's size and baseline, and stretched to the box's width, so extractors keep it on its
+    // line and see the spaces around it.
     const size = height > 0 ? height : 1;
-    const scale = width > 0 ? (100 * width) / size : 100;
+    const scale = width > 0 ? (100_000 * width) / (size * COPY_GLYPH_WIDTH) : 100;
     // The glyph's font is still current at EMC: readers size the span's box from it.
     this.out +=
-      `BT 3 Tr /${font.name} ${num(size)} Tf ${num(scale)} Tz 1 0 0 1 ${num(x)} ${num(y)} Tm ${code} Tj ET\n` +
+      `BT 3 Tr /${font.name} ${num(size)} Tf ${num(scale)} Tz 1 0 0 1 ${num(x)} ${num(baseline)} Tm ${code} Tj ET\n` +
       'EMC\n0 Tr 100 Tz\n';
     this.state.font = null;
     this.state.size = -1;
