@@ -41,7 +41,7 @@ export function sampleNote(): Map<HostValue, HostValue> {
       run('motorway', { strikethrough: true }),
       run(' old road through the valley ☕ and stop at the '),
       run('bakery', { bold: true, italic: true }),
-      run(' — '),
+      run('; '),
       run('not the café', { bold: true, strikethrough: true }),
       run(', '),
       run('it closes at noon', { italic: true, strikethrough: true }),

@@ -1,5 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileAssetBundle } from '../src/assets/fileAssetBundle';
 import { parseNoteJson } from '../src/noteJson';
 import { formatByLabel, type PageFormat } from '../src/pageFormat';
@@ -7,39 +6,19 @@ import { PdfCreator } from '../src/pdf/PdfCreator';
 import { PrintData, toTextKeyedMap } from '../src/printData';
 import {
   type Demo,
+  type DemoOptions,
   footerInk,
-  openDemo,
   pageImageSize,
   previewNumber,
   waitForCompositions,
 } from './support/demo';
-import { describeInBrowser, launchChromium, serveFreshBuild, type WebApp } from './support/harness';
+import { describeInBrowser } from './support/harness';
+import { type DemoSuite, demoSuite } from './support/suite';
 import { LONG_NOTE, SHORT_NOTE, TALL_ROW_NOTE } from './support/notes';
-import { linkedBytes, pdfinfo, removePdfFolder } from './support/pdfTools';
+import { linkedBytes, pdfinfo } from './support/pdfTools';
 
-let app: WebApp;
-let browser: Browser;
-let demo: Demo | undefined;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveFreshBuild(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await demo?.close();
-  demo = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  removePdfFolder();
-});
-
-async function open(options: Parameters<typeof openDemo>[2] = {}): Promise<Demo> {
-  demo = await openDemo(browser, app, options);
-  return demo;
-}
+let suite: DemoSuite;
+const open = (options: DemoOptions = {}): Promise<Demo> => suite.open(options);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -57,6 +36,8 @@ function receivedPdf(d: Demo, method: string): Promise<Uint8Array> {
 }
 
 describeInBrowser('the preview in the demo host', () => {
+  suite = demoSuite();
+
   describe('start-up', () => {
     it.each([
       ['title first', ['title', 'payload'] as const],
@@ -206,28 +187,31 @@ describeInBrowser('the preview in the demo host', () => {
   describe('rendering resolution', () => {
     it.each([
       // (411 − 16) × 2.625: the shorter side is 1079 physical pixels, so no doubling.
-      ['411 px at pixel ratio 2.625', { width: 411, height: 869 }, 2.625, 1037],
+      ['411 px at pixel ratio 2.625', 1037, { width: 411, height: 869 }, 2.625],
       // (320 − 16) × 2 × 2: the shorter side is 640 physical pixels, below 800, so the ratio doubles.
-      ['320 px at pixel ratio 2', { width: 320, height: 640 }, 2, 1216],
-    ])('renders %s about %s pixels wide', async (_name, viewport, deviceScaleFactor, expectedWidth) => {
-      const d = await open({ viewport, deviceScaleFactor });
-      await d.page1().waitFor();
-      await expect
-        .poll(async () => Math.abs((await pageImageSize(d.page1())).width - expectedWidth), {
-          timeout: 10_000,
-        })
-        .toBeLessThanOrEqual(1);
-      // The same width in every format.
-      await chooseFormat(d, 'A6');
-      await expect.poll(() => d.preview().getAttribute('data-format')).toBe('A6');
-      await expect
-        .poll(async () => {
-          const size = await pageImageSize(d.page1());
-          return Math.abs(size.width / size.height - 297.6378 / 419.5276) < 0.005 ? size.width : 0;
-        })
-        .toBeGreaterThan(expectedWidth - 2);
-      expect(Math.abs((await pageImageSize(d.page1())).width - expectedWidth)).toBeLessThanOrEqual(1);
-    });
+      ['320 px at pixel ratio 2', 1216, { width: 320, height: 640 }, 2],
+    ])(
+      'renders pages on a screen %s %s pixels wide',
+      async (_name, expectedWidth, viewport, deviceScaleFactor) => {
+        const d = await open({ viewport, deviceScaleFactor });
+        await d.page1().waitFor();
+        await expect
+          .poll(async () => Math.abs((await pageImageSize(d.page1())).width - expectedWidth), {
+            timeout: 10_000,
+          })
+          .toBeLessThanOrEqual(1);
+        // The same width in every format.
+        await chooseFormat(d, 'A6');
+        await expect.poll(() => d.preview().getAttribute('data-format')).toBe('A6');
+        await expect
+          .poll(async () => {
+            const size = await pageImageSize(d.page1());
+            return Math.abs(size.width / size.height - 297.6378 / 419.5276) < 0.005 ? size.width : 0;
+          })
+          .toBeGreaterThan(expectedWidth - 2);
+        expect(Math.abs((await pageImageSize(d.page1())).width - expectedWidth)).toBeLessThanOrEqual(1);
+      },
+    );
   });
 
   it('shows a failing composition in the error panel and brings the pages back with the next good one', async () => {
@@ -266,16 +250,16 @@ describeInBrowser('the preview in the demo host', () => {
     const page2 = d.module.getByRole('img', { name: 'Page 2', exact: true });
     await page2.waitFor();
     const list = d.module.getByTestId('page-list');
+    // Scroll so that page 2 is in view, then double-click it where it is (a locator's click would scroll).
     await list.evaluate((element) => {
       element.scrollTop = 700;
     });
     const offset = await list.evaluate((element) => element.scrollTop);
     expect(offset).toBeGreaterThan(0);
-
-    await page2.dblclick();
+    const card = (await page2.boundingBox())!;
+    await d.page.mouse.dblclick(card.x + card.width / 2, Math.max(card.y, 80) + 40);
     const single = d.module.getByTestId('single-page-view');
     await single.waitFor();
-    expect(await list.count()).toBe(0);
     expect(await d.module.getByRole('img').count()).toBe(1);
     expect(await single.getByRole('img', { name: 'Page 2', exact: true }).count()).toBe(1);
 

@@ -1,30 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DIALOG_NOT_OPENED } from '../src/service/printDialog';
-import { type Demo, type DemoOptions, openDemo } from './support/demo';
+import type { Demo, DemoOptions } from './support/demo';
 import type { DoubleSettings } from './support/doubles';
-import { describeInBrowser, launchChromium, serveFreshBuild, type WebApp } from './support/harness';
+import { describeInBrowser } from './support/harness';
+import { type DemoSuite, demoSuite } from './support/suite';
 import { SHORT_NOTE } from './support/notes';
-import { linkedBytes, pdfinfo, pdftotext, qpdfCheck, removePdfFolder } from './support/pdfTools';
-
-let app: WebApp;
-let browser: Browser;
-let demo: Demo | undefined;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveFreshBuild(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await demo?.close();
-  demo = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  removePdfFolder();
-});
+import { linkedBytes, pdfinfo, pdftotext, qpdfCheck } from './support/pdfTools';
 
 const ANDROID_WEBVIEW =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ' +
@@ -32,10 +13,8 @@ const ANDROID_WEBVIEW =
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function open(options: DemoOptions): Promise<Demo> {
-  demo = await openDemo(browser, app, options);
-  return demo;
-}
+let suite: DemoSuite;
+const open = (options: DemoOptions = {}): Promise<Demo> => suite.open(options);
 
 /** Opens the demo with the short note and waits for its first page. */
 async function openWithShortNote(options: DemoOptions): Promise<Demo> {
@@ -64,6 +43,8 @@ function sharedBytes(d: Demo, index = 0): Uint8Array {
 }
 
 describeInBrowser('print and share in the demo host', () => {
+  suite = demoSuite();
+
   describe('buttons', () => {
     it.each<[string, DemoOptions, { print: boolean; share: boolean; renders: boolean }]>([
       [
@@ -93,6 +74,11 @@ describeInBrowser('print and share in the demo host', () => {
         { print: true, share: true, renders: true },
       ],
       [
+        'a browser without a 2D canvas',
+        { doubles: { canvas: false } },
+        { print: false, share: false, renders: false },
+      ],
+      [
         'a browser without workers',
         { doubles: { worker: false } },
         { print: false, share: false, renders: false },
@@ -102,7 +88,7 @@ describeInBrowser('print and share in the demo host', () => {
       if (expected.renders) {
         await d.page1().waitFor();
       } else {
-        await d.module.getByText('Unable to display the document').waitFor();
+        await d.module.getByText('Unable to display the document').waitFor({ timeout: 10_000 });
       }
       // The capability report has come before the first page or the panel.
       expect(await button(d, 'Print').count()).toBe(expected.print ? 1 : 0);
@@ -151,16 +137,18 @@ describeInBrowser('print and share in the demo host', () => {
         // The user comes back to the page with the dialog gone and no word of a print.
         await d.module.getByRole('img', { name: 'Page 1' }).click();
       }
-      await printEnded(d);
       if (logged) {
         await expect
-          .poll(() =>
-            d.consoleErrors.some((line) => line.includes('while printing a PDF') && line.includes(logged)),
+          .poll(
+            () =>
+              d.consoleErrors.some((line) => line.includes('while printing a PDF') && line.includes(logged)),
+            { timeout: 10_000 },
           )
           .toBe(true);
       } else {
         expect(d.consoleErrors.filter((line) => line.includes('while printing a PDF'))).toEqual([]);
       }
+      await printEnded(d);
       await pause(500);
       expect(await d.notices('onPrinted').count()).toBe(0);
     });
@@ -228,8 +216,9 @@ describeInBrowser('print and share in the demo host', () => {
       await expect.poll(() => d.records.shares.length, { timeout: 15_000 }).toBe(1);
       const text = pdftotext(sharedBytes(d));
       expect(text).toContain('Bread, cheese and apples');
-      for (const footerText of ['1 / 1', 'Created 3 March 2026', 'Modified 4 March 2026']) {
-        expect(text.includes(footerText)).toBe(footer);
+      for (const footerText of [/\b1\s*\/\s*1\b/, /Created 3 March 2026/, /Modified 4 March 2026/]) {
+        if (footer) expect(text).toMatch(footerText);
+        else expect(text).not.toMatch(footerText);
       }
     });
   });

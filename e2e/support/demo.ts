@@ -76,11 +76,16 @@ export async function openDemo(browser: Browser, app: WebApp, options: DemoOptio
     preview: () => module.getByTestId('print-preview'),
     page1: () => module.getByRole('img', { name: 'Page 1', exact: true }),
     async loadNote(json, name = 'note.json') {
+      // The module reloads with the note; wait for its new document so that no later wait sees the old one.
+      const reloaded = page.waitForEvent('framenavigated', {
+        predicate: (frame) => frame.parentFrame() === page.mainFrame(),
+      });
       await page.getByLabel('Load note').setInputFiles({
         name,
         mimeType: 'application/json',
         buffer: Buffer.from(json, 'utf8'),
       });
+      await reloaded;
     },
     async screenshot(name) {
       mkdirSync(SCREENSHOTS, { recursive: true });

@@ -16,8 +16,10 @@ export interface DoubleSettings {
   readonly share?: 'shared' | 'dismissed' | 'unsupported';
   /** False removes the links' download feature, so that a page cannot download files either. */
   readonly download?: boolean;
-  /** False removes `Worker`, so that pdf.js cannot run. */
+  /** False removes `Worker`, so that pdf.js and the compose worker cannot run. */
   readonly worker?: boolean;
+  /** False makes every canvas refuse a 2D context, so that pages cannot be drawn. */
+  readonly canvas?: boolean;
 }
 
 /** What the print double saw in the printed frame. */
@@ -48,6 +50,9 @@ function install(settings: DoubleSettings): void {
 
   if (settings.worker === false) {
     (window as { Worker?: unknown }).Worker = undefined;
+  }
+  if (settings.canvas === false) {
+    HTMLCanvasElement.prototype.getContext = () => null;
   }
   if (settings.download === false) {
     delete (HTMLAnchorElement.prototype as { download?: string }).download;

@@ -106,6 +106,8 @@ export class BrowserPrintingService implements PrintingService {
     const native = await this.nativeService;
     const env = this.environment;
     const canRender = (this.options.canRender ?? browserCanRender)(env);
+    // A page that cannot show the document offers neither print nor share; printing here also renders.
+    if (!canRender) return { canPrint: false, canShare: false, canRender };
     if (native) return { canPrint: true, canShare: true, canRender };
     return { canPrint: browserCanPrint(env), canShare: browserCanShare(env), canRender };
   }

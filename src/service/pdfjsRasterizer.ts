@@ -32,10 +32,23 @@ class BundledFontData {
   async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
     const url = kind === 'standardFontDataUrl' ? STANDARD_FONT_URLS[filename] : undefined;
     if (url === undefined) throw new Error(`No bundled ${kind} file "${filename}"`);
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`Unable to load font data "${filename}": HTTP ${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
+    // The files never change while the page lives: each is fetched once, and every document gets a copy.
+    let load = fontFiles.get(url);
+    if (!load) {
+      load = fetchFontFile(filename, url);
+      fontFiles.set(url, load);
+      load.catch(() => fontFiles.delete(url));
+    }
+    return (await load).slice();
   }
+}
+
+const fontFiles = new Map<string, Promise<Uint8Array>>();
+
+async function fetchFontFile(filename: string, url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Unable to load font data "${filename}": HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
 }
 
 let pdfjsLoad: Promise<Pdfjs> | undefined;
@@ -65,9 +78,22 @@ export function canRenderPdf(): boolean {
   return typeof document !== 'undefined' && !!document.createElement('canvas').getContext;
 }
 
-/** Loads pdf.js and starts its worker ahead of the first render. */
-export function warmUpRasterizer(): Promise<void> {
-  return loadPdfjs().then((pdfjs) => workerOf(pdfjs).promise);
+/**
+ * Loads pdf.js and starts its worker ahead of the first render. Given a sample document, also renders its
+ * first page once at a low resolution and throws the image away, so that the first real page does not wait
+ * for code and fonts to load.
+ */
+export async function warmUpRasterizer(sample?: Uint8Array): Promise<void> {
+  const pdfjs = await loadPdfjs();
+  await workerOf(pdfjs).promise;
+  if (!sample) return;
+  const first = new Error('warm-up done');
+  await rasterizePdf(sample, 18, (page) => {
+    page.release();
+    throw first;
+  }).catch((error: unknown) => {
+    if (error !== first) throw error;
+  });
 }
 
 interface PageCanvas {

@@ -83,6 +83,21 @@ describe('the print dialog', () => {
     expect(result()).toEqual({ completed: false, error: DIALOG_NOT_OPENED });
   });
 
+  it('reports the message of a failure made in another frame', async () => {
+    // Errors of the printed frame are not instances of this realm's Error.
+    const foreign = Object.create(null) as { name: string; message: string };
+    foreign.name = 'NotAllowedError';
+    foreign.message = 'Printing is disabled';
+    const win = new FakeWindow(() => {
+      throw foreign;
+    });
+    const { result } = await outcome(win);
+    expect(result()).toEqual({
+      completed: false,
+      error: 'The browser could not print: Printing is disabled',
+    });
+  });
+
   it('reports a print() that throws with the browser message', async () => {
     const win = new FakeWindow(() => {
       throw new DOMException('Printing is disabled', 'NotAllowedError');

@@ -34,8 +34,13 @@ export const DIALOG_NOT_OPENED = 'The browser did not open its print dialog';
 
 const ACTIVITY_EVENTS = ['pointerdown', 'keydown'] as const;
 
+/** The message of a failure, also of one made in another frame (whose errors are no `Error` of this one). */
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message, name } = error as { message: unknown; name?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof name === 'string') return name;
+  }
   return String(error);
 }
 
