@@ -9,6 +9,8 @@ import { fileAssetBundle } from '../src/assets/fileAssetBundle';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
 import { ListItem, TextRun } from '../src/printData';
+import { benchEmoji } from './emoji';
+import { benchHostCodec } from './hostCodec';
 import { countPages, loremText } from './sampleNotes';
 
 interface CaseResult {
@@ -90,6 +92,33 @@ export const CASES: readonly BenchCase[] = [
   },
 ];
 
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** Other measurements, each printed as a few lines: name, figures, target. */
+export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
+  async 'host codec'() {
+    const r = benchHostCodec();
+    return [
+      `${r.name} (${r.bytes.toLocaleString('en-US')} bytes, ${r.runs} runs)`,
+      `  decode: median ${ms(r.decodeMedianMs)}, max ${ms(r.decodeMaxMs)} (target < ${r.targetMs} ms); encode: median ${ms(r.encodeMedianMs)}`,
+    ];
+  },
+  async emoji() {
+    const r = await benchEmoji();
+    return [
+      `emoji font (${r.runs} runs)`,
+      `  open: median ${ms(r.openMedianMs)}, max ${ms(r.openMaxMs)} (target < ${r.openTargetMs} ms); first match ${ms(r.firstMatchMedianMs)}; one match ${r.matchMicroseconds.toFixed(1)} µs`,
+      `  2-page note: ${ms(r.composePlainMs)} plain, ${ms(r.composeEmojiMs)} with 500 emoji: +${ms(r.emojiExtraMs)} (target < +${r.emojiExtraTargetMs} ms)`,
+    ];
+  },
+};
+
+async function runExtra(name: string): Promise<void> {
+  const lines = await EXTRAS[name]!();
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(`${JSON.stringify({ lines, peakMb })}\n`);
+}
+
 async function runCase(index: number): Promise<void> {
   const result = await CASES[index]!.run();
   const peakMb = process.resourceUsage().maxRSS / 1024;
@@ -116,17 +145,26 @@ function printTable(results: CaseResult[]): void {
 async function main(): Promise<void> {
   const only = process.argv.indexOf('--case');
   if (only >= 0) return runCase(Number(process.argv[only + 1]));
+  const extra = process.argv.indexOf('--extra');
+  if (extra >= 0) return runExtra(process.argv[extra + 1]!);
   const self = fileURLToPath(import.meta.url);
-  const results: CaseResult[] = [];
-  for (let i = 0; i < CASES.length; i++) {
-    const out = execFileSync(process.execPath, ['--expose-gc', self, '--case', String(i)], {
+  const child = (...args: string[]): unknown => {
+    const out = execFileSync(process.execPath, ['--expose-gc', self, ...args], {
       encoding: 'utf8',
       maxBuffer: 1 << 24,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    results.push(JSON.parse(out.trim().split('\n').at(-1)!) as CaseResult);
-  }
+    return JSON.parse(out.trim().split('\n').at(-1)!);
+  };
+  const results: CaseResult[] = [];
+  for (let i = 0; i < CASES.length; i++) results.push(child('--case', String(i)) as CaseResult);
   printTable(results);
+  for (const name of Object.keys(EXTRAS)) {
+    const { lines, peakMb } = child('--extra', name) as { lines: string[]; peakMb: number };
+    console.log('');
+    for (const line of lines) console.log(line);
+    console.log(`  peak memory ${peakMb.toFixed(0)} MB`);
+  }
 }
 
 await main();
