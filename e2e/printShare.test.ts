@@ -4,7 +4,7 @@ import type { Demo, DemoOptions } from './support/demo';
 import type { DoubleSettings } from './support/doubles';
 import { describeInBrowser } from './support/harness';
 import { type DemoSuite, demoSuite } from './support/suite';
-import { SHORT_NOTE } from './support/notes';
+import { LONG_NOTE, SHORT_NOTE } from './support/notes';
 import { linkedBytes, pdfinfo, pdftotext, qpdfCheck } from './support/pdfTools';
 
 const ANDROID_WEBVIEW =
@@ -123,6 +123,31 @@ describeInBrowser('print and share in the demo host', () => {
       await printEnded(d);
       await pause(500);
       expect(await d.notices('onPrinted').count()).toBe(1);
+    });
+
+    it('lays every page on a sheet of its own, with no blank sheets', async () => {
+      const d = await open({ doubles: { print: 'completed', capturePrintedDocument: true } });
+      await d.loadNote(LONG_NOTE);
+      await d.page1().waitFor();
+      await chooseFormat(d, 'A4');
+      await expect.poll(() => d.preview().getAttribute('data-format')).toBe('A4');
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 20_000 }).toBe(1);
+      const [print] = d.records.prints;
+      const pageCount = print.pages.length;
+      expect(pageCount).toBeGreaterThan(1);
+      expect(print.pages.every((page) => page.width === 1240 && page.height === 1754)).toBe(true);
+      // Print the captured document as the browser's print would, on the sheets it asks for.
+      const sheet = await d.context.newPage();
+      await sheet.setContent(print.html!, { waitUntil: 'load' });
+      const printed = await sheet.pdf({ preferCSSPageSize: true, printBackground: true });
+      await sheet.close();
+      const info = pdfinfo(new Uint8Array(printed));
+      expect(info).toMatch(new RegExp(`Pages:\\s+${pageCount}\\n`));
+      // Chromium rounds the sheet to its own units: within half a point of A4.
+      const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
+      expect(Math.abs(Number(width) - 595.2756)).toBeLessThan(0.5);
+      expect(Math.abs(Number(height) - 841.8898)).toBeLessThan(0.5);
     });
 
     it.each<[string, DoubleSettings['print'], string | undefined]>([

@@ -20,6 +20,8 @@ export interface DoubleSettings {
   readonly worker?: boolean;
   /** False makes every canvas refuse a 2D context, so that pages cannot be drawn. */
   readonly canvas?: boolean;
+  /** True makes the print double keep the printed document, its images inlined as data addresses. */
+  readonly capturePrintedDocument?: boolean;
 }
 
 /** What the print double saw in the printed frame. */
@@ -30,6 +32,8 @@ export interface PrintRecord {
   readonly pageMargin: string;
   /** Each page image: its pixel size, and the dark pixels in the band where the footer is painted. */
   readonly pages: readonly { width: number; height: number; footerInk: number }[];
+  /** The printed document's markup with its images inlined, when asked for. */
+  readonly html?: string;
 }
 
 export interface ShareRecord {
@@ -100,11 +104,26 @@ function install(settings: DoubleSettings): void {
         height: image.naturalHeight,
         footerInk: widthPt > 0 ? footerInk(image, widthPt) : -1,
       }));
+      let html: string | undefined;
+      if (settings.capturePrintedDocument) {
+        const copy = document.documentElement.cloneNode(true) as HTMLElement;
+        const originals = Array.from(document.images);
+        Array.from(copy.querySelectorAll('img')).forEach((image, index) => {
+          const original = originals[index];
+          const canvas = document.createElement('canvas');
+          canvas.width = original.naturalWidth;
+          canvas.height = original.naturalHeight;
+          canvas.getContext('2d')!.drawImage(original, 0, 0);
+          image.src = canvas.toDataURL('image/png');
+        });
+        html = `<!doctype html>${copy.outerHTML}`;
+      }
       void record('print', {
         title: document.title,
         pageSize: rule?.style.getPropertyValue('size') ?? '',
         pageMargin: rule?.style.getPropertyValue('margin') ?? '',
         pages,
+        html,
       });
       if (mode === 'completed') window.dispatchEvent(new Event('afterprint'));
     };
