@@ -20,10 +20,11 @@ interface CaseResult {
   readonly pages: number;
   readonly bytes: number;
   readonly peakMb: number;
-  readonly note?: string;
+  /** Resident memory of the process before the case ran (code and libraries loaded). */
+  readonly loadedMb: number;
 }
 
-type BenchCase = { readonly name: string; readonly runs: number; run(): Promise<Omit<CaseResult, 'peakMb'>> };
+type BenchCase = { readonly name: string; readonly runs: number; run(): Promise<Omit<CaseResult, 'peakMb' | 'loadedMb'>> };
 
 const A4 = formatByLabel('A4')!;
 const assets = fileAssetBundle();
@@ -37,7 +38,7 @@ async function timeComposition(
   name: string,
   runs: number,
   params: Omit<Parameters<typeof PdfCreator.createPdf>[0], 'pageFormat' | 'showFooter'>,
-): Promise<Omit<CaseResult, 'peakMb'>> {
+): Promise<Omit<CaseResult, 'peakMb' | 'loadedMb'>> {
   const times: number[] = [];
   let bytes: Uint8Array = new Uint8Array();
   for (let i = 0; i < runs + 1; i++) {
@@ -120,9 +121,11 @@ async function runExtra(name: string): Promise<void> {
 }
 
 async function runCase(index: number): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const loadedMb = process.memoryUsage().rss / 1024 / 1024;
   const result = await CASES[index]!.run();
   const peakMb = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(`${JSON.stringify({ ...result, peakMb })}\n`);
+  process.stdout.write(`${JSON.stringify({ ...result, peakMb, loadedMb })}\n`);
 }
 
 function printTable(results: CaseResult[]): void {
@@ -133,8 +136,9 @@ function printTable(results: CaseResult[]): void {
     String(r.pages),
     r.bytes.toLocaleString('en-US'),
     r.peakMb.toFixed(0),
+    (r.peakMb - r.loadedMb).toFixed(0),
   ]);
-  const header = ['case', 'ms (median)', 'ms/page', 'pages', 'bytes', 'peak MB'];
+  const header = ['case', 'ms (median)', 'ms/page', 'pages', 'bytes', 'peak MB', 'above start MB'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
