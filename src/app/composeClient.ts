@@ -38,9 +38,14 @@ export class WorkerComposer implements DocumentComposer {
     private readonly assetBase: () => string = defaultAssetBase,
   ) {}
 
-  /** Starts the worker now instead of at the first composition. */
-  warmUp(): void {
+  /**
+   * Starts the worker now instead of at the first composition and, given a sample, composes it once, so that
+   * the composer's code is compiled and its assets are in the browser's cache when the note arrives.
+   * Resolves with the sample's bytes.
+   */
+  warmUp(sample?: CreatePdfParams): Promise<Uint8Array | undefined> {
     this.ensureWorker();
+    return sample ? this.compose(sample) : Promise.resolve(undefined);
   }
 
   compose(params: CreatePdfParams): Promise<Uint8Array> {

@@ -9,6 +9,7 @@ import { rasterizePdf, warmUpRasterizer } from '../service/pdfjsRasterizer';
 import { WorkerComposer } from './composeClient';
 import { DocumentComposerContext, HostLinkContext, PrintingServiceContext } from './moduleServices';
 import { MyApp } from './MyApp';
+import { warmUpNote } from './warmUpNote';
 
 export function main(): void {
   const transport = defaultWebTransport();
@@ -18,10 +19,12 @@ export function main(): void {
     nativeService: announcedNativeService(transport, transport.services),
   });
   const composer = new WorkerComposer();
-  // Load the composer's and the renderer's code while the host is still answering, so that the first page
-  // follows the note at once. A failure here shows up again, and is reported, at the first render.
-  composer.warmUp();
-  warmUpRasterizer().catch(() => {});
+  // Compose and render a small sample while the host is still answering, so that the composer's and the
+  // renderer's code and assets are ready when the note comes. A failure here comes again, and is
+  // reported, at the first real render.
+  Promise.all([composer.warmUp(warmUpNote()), warmUpRasterizer()])
+    .then(([sample]) => warmUpRasterizer(sample))
+    .catch(() => {});
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start in');

@@ -72,6 +72,11 @@ function normalizeCapabilities(report: Partial<Capabilities> | null | undefined)
   };
 }
 
+/** Marks the stages of a render on the performance timeline, for profiling and benchmarks. */
+function mark(stage: 'compose' | 'composed' | 'first-page'): void {
+  performance.mark?.(`quillora-preview:${stage}`);
+}
+
 /** Thrown out of a page callback to stop a render whose document a newer request has superseded. */
 class RenderSuperseded extends Error {
   override name = 'RenderSuperseded';
@@ -123,7 +128,7 @@ export function PrintPreview({
   latest.current.service = service;
 
   const store = useRef<PageImageStore>(null);
-  store.current ??= new PageImageStore();
+  store.current ??= new PageImageStore({ onChange: () => setPages(store.current!.pages) });
   const capabilityReport = useRef<Promise<Capabilities>>(null);
   const mounted = useRef(true);
   const scheduler = useRef<RenderScheduler>(null);
@@ -136,8 +141,10 @@ export function PrintPreview({
     setDpi(resolution);
     setCompositions((count) => count + 1);
     let bytes: Uint8Array;
+    mark('compose');
     try {
       bytes = await callback(current);
+      mark('composed');
     } catch (error) {
       logFailure('while generating a PDF', error);
       if (mounted.current) setFailure(failureText(error));
@@ -155,6 +162,10 @@ export function PrintPreview({
         }
         pageStore.put(count++, image);
         setPages(pageStore.pages);
+        if (count === 1) mark('first-page');
+        // The renderer waits for this before the next page: raw pages must not pile up faster than they are
+        // compacted.
+        return pageStore.roomForMore();
       });
     } catch (error) {
       if (error instanceof RenderSuperseded || !mounted.current) return;
