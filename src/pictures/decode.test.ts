@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { decodePicture } from './decode';
-import { PictureDecodeError } from './picture';
 import { readPictureInfo } from './recognise';
 import { differences, fixture, type Source } from './testSupport';
 

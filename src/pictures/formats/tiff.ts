@@ -1,8 +1,9 @@
 /**
- * TIFF: the first image (uncompressed, LZW, Deflate, PackBits and the other compressions the decoder
- * knows). The first directory is read here, bounds-checked, and handed to the decoder on its own, so
- * that looping directory chains or absurd value counts in the file never reach it.
+ * TIFF: the first image, in strips, uncompressed or compressed with LZW, Deflate or PackBits. The first
+ * directory is read and the strips are decompressed here, bounds-checked and never beyond the size the
+ * picture needs; the library only turns the samples (any photometric interpretation it knows) into RGBA.
  */
+import { unzlibSync } from 'fflate';
 import UTIF from 'utif2';
 import { u16be, u16le, u32be, u32le } from '../bytes';
 import type { DecodedPixels } from '../picture';
@@ -53,25 +54,217 @@ function readFirstDirectory(bytes: Uint8Array): Ifd {
   return ifd;
 }
 
+const NONE = 1;
+const LZW = 5;
+const DEFLATE = 8;
+const DEFLATE_OLD = 32946;
+const PACKBITS = 32773;
+
+const first = (ifd: Ifd, tag: number): number | undefined => (ifd[`t${tag}`] as number[] | undefined)?.[0];
+
 export function decodeTiff(bytes: Uint8Array): DecodedPixels {
   const ifd = readFirstDirectory(bytes);
-  const width = (ifd.t256 as number[] | undefined)?.[0] ?? 0;
-  const height = (ifd.t257 as number[] | undefined)?.[0] ?? 0;
+  const width = first(ifd, 256) ?? 0;
+  const height = first(ifd, 257) ?? 0;
   checkPixelCount(width, height);
-  if (!ifd.t273 && !ifd.t324) throw new Error('TIFF: no image data');
-  const samples = (ifd.t277 as number[] | undefined)?.[0] ?? 1;
-  const bits = (ifd.t258 as number[] | undefined)?.[0] ?? 1;
-  if (samples < 1 || samples > 8 || bits < 1 || bits > 32) {
+  const samples = first(ifd, 277) ?? 1;
+  const bits = first(ifd, 258) ?? 1;
+  const compression = first(ifd, 259) ?? NONE;
+  const predictor = first(ifd, 317) ?? 1;
+  if (samples < 1 || samples > 8 || ![1, 2, 4, 8, 16, 32].includes(bits)) {
     throw new Error(`TIFF: ${samples} samples of ${bits} bits are not supported`);
   }
-  const buffer = bytes.slice().buffer;
-  const utif = UTIF as unknown as {
-    decodeImage(buffer: ArrayBuffer, ifd: Ifd, ifds: Ifd[]): void;
-    toRGBA8(ifd: Ifd): Uint8Array;
-  };
-  utif.decodeImage(buffer, ifd, [ifd]);
-  if (!ifd.data || ifd.width !== width || ifd.height !== height)
-    throw new Error('TIFF: image data not decoded');
+  if (![NONE, LZW, DEFLATE, DEFLATE_OLD, PACKBITS].includes(compression)) {
+    throw new Error(`TIFF: compression ${compression} is not supported`);
+  }
+  if ((first(ifd, 284) ?? 1) !== 1) throw new Error('TIFF: separate colour planes are not supported');
+  if (ifd.t322 || ifd.t324) throw new Error('TIFF: tiled images are not supported');
+  if ((first(ifd, 266) ?? 1) !== 1) throw new Error('TIFF: reversed fill order is not supported');
+  if (predictor !== 1 && !(predictor === 2 && (bits === 8 || bits === 16))) {
+    throw new Error(`TIFF: predictor ${predictor} is not supported`);
+  }
+  const offsets = ifd.t273 as number[] | undefined;
+  if (!offsets || offsets.length === 0) throw new Error('TIFF: no image data');
+  const rowBytes = Math.ceil((width * bits * samples) / 8);
+  const rowsPerStrip = Math.min(first(ifd, 278) ?? height, height) || height;
+  const strips = Math.ceil(height / rowsPerStrip);
+  if (offsets.length < strips) throw new Error('TIFF: fewer strips than rows need');
+  const counts =
+    (ifd.t279 as number[] | undefined) ?? (compression === NONE ? [rowsPerStrip * rowBytes] : undefined);
+  if (!counts || counts.length < (ifd.t279 ? strips : 1)) throw new Error('TIFF: strip sizes missing');
+
+  // Every strip inflates into its own part of the picture, never further.
+  const data = new Uint8Array(rowBytes * height);
+  for (let i = 0; i < strips; i++) {
+    const rows = Math.min(rowsPerStrip, height - i * rowsPerStrip);
+    const target = data.subarray(i * rowsPerStrip * rowBytes, (i * rowsPerStrip + rows) * rowBytes);
+    const offset = offsets[i] as number;
+    const count = counts.length > i ? (counts[i] as number) : (counts[0] as number);
+    if (offset + Math.min(count, 1) > bytes.length)
+      throw new RangeError(`TIFF: strip ${i} lies outside the file`);
+    const source = bytes.subarray(offset, Math.min(bytes.length, offset + count));
+    const written =
+      compression === NONE
+        ? copy(source, target)
+        : compression === LZW
+          ? decodeLzw(source, target)
+          : compression === PACKBITS
+            ? decodePackBits(source, target)
+            : inflateInto(source, target);
+    if (written < target.length) throw new RangeError(`TIFF: strip ${i} holds less data than its rows need`);
+  }
+
+  const littleEndian = bytes[0] === 0x49;
+  if (bits === 16 && !littleEndian) {
+    for (let i = 0; i + 1 < data.length; i += 2) {
+      const t = data[i] as number;
+      data[i] = data[i + 1] as number;
+      data[i + 1] = t;
+    }
+  }
+  if (predictor === 2) undoHorizontalDifferencing(data, width, height, rowBytes, samples, bits);
+
+  const utif = UTIF as unknown as { toRGBA8(ifd: Ifd): Uint8Array };
+  ifd.width = width;
+  ifd.height = height;
+  ifd.data = data;
   const rgba = utif.toRGBA8(ifd);
   return fromRgba(width, height, rgba);
+}
+
+function copy(source: Uint8Array, target: Uint8Array): number {
+  const n = Math.min(source.length, target.length);
+  target.set(source.subarray(0, n));
+  return n;
+}
+
+function inflateInto(source: Uint8Array, target: Uint8Array): number {
+  const out = unzlibSync(source, { out: new Uint8Array(target.length) });
+  target.set(out);
+  return out.length;
+}
+
+/** PackBits runs into `target`, stopping when it is full or the data end. */
+function decodePackBits(source: Uint8Array, target: Uint8Array): number {
+  let i = 0;
+  let o = 0;
+  while (i < source.length && o < target.length) {
+    const n = ((source[i++] as number) << 24) >> 24;
+    if (n >= 0) {
+      const end = Math.min(i + n + 1, source.length);
+      while (i < end && o < target.length) target[o++] = source[i++] as number;
+    } else if (n !== -128) {
+      const v = source[i++];
+      if (v === undefined) break;
+      for (let k = 0; k < 1 - n && o < target.length; k++) target[o++] = v;
+    }
+  }
+  return o;
+}
+
+/**
+ * TIFF LZW: codes of 9 to 12 bits, most significant bit first, 256 clears the table, 257 ends the
+ * data, and the code width grows one code early. Output stops when `target` is full.
+ */
+function decodeLzw(source: Uint8Array, target: Uint8Array): number {
+  const prefix = new Int16Array(4096);
+  const suffix = new Uint8Array(4096);
+  const length = new Uint16Array(4096);
+  for (let i = 0; i < 256; i++) {
+    suffix[i] = i;
+    length[i] = 1;
+    prefix[i] = -1;
+  }
+  let next = 258;
+  let width = 9;
+  let previous = -1;
+  let bitPos = 0;
+  const totalBits = source.length * 8;
+  let o = 0;
+  const emit = (code: number): number => {
+    // Writes the string of `code` and returns its first byte.
+    const n = length[code] as number;
+    let at = o + n - 1;
+    let c = code;
+    while (c >= 0) {
+      if (at < target.length) target[at] = suffix[c] as number;
+      at--;
+      c = prefix[c] as number;
+    }
+    o += n;
+    return target[Math.min(o - n, target.length - 1)] as number;
+  };
+  while (bitPos + width <= totalBits && o < target.length) {
+    let code = 0;
+    for (let k = 0; k < width; k++) {
+      code = (code << 1) | (((source[(bitPos + k) >> 3] as number) >> (7 - ((bitPos + k) & 7))) & 1);
+    }
+    bitPos += width;
+    if (code === 257) break;
+    if (code === 256) {
+      next = 258;
+      width = 9;
+      previous = -1;
+      continue;
+    }
+    if (previous < 0) {
+      if (code > 255) throw new Error('TIFF: LZW data do not start with a literal');
+      emit(code);
+      previous = code;
+      continue;
+    }
+    if (code < next) {
+      const firstByte = emit(code);
+      if (next < 4096) {
+        prefix[next] = previous;
+        suffix[next] = firstByte;
+        length[next] = (length[previous] as number) + 1;
+        next++;
+      }
+    } else if (code === next && next < 4096) {
+      // The code being defined: the previous string plus its own first byte.
+      const start = o;
+      emit(previous);
+      const firstByte = target[Math.min(start, target.length - 1)] as number;
+      if (o < target.length) target[o] = firstByte;
+      o++;
+      prefix[next] = previous;
+      suffix[next] = firstByte;
+      length[next] = (length[previous] as number) + 1;
+      next++;
+    } else {
+      throw new Error('TIFF: LZW code out of range');
+    }
+    previous = code;
+    if (next + 1 >= 1 << width && width < 12) width++;
+  }
+  return Math.min(o, target.length);
+}
+
+function undoHorizontalDifferencing(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  rowBytes: number,
+  samples: number,
+  bits: number,
+): void {
+  for (let y = 0; y < height; y++) {
+    const row = y * rowBytes;
+    if (bits === 8) {
+      for (let i = samples; i < width * samples; i++) {
+        data[row + i] = ((data[row + i] as number) + (data[row + i - samples] as number)) & 0xff;
+      }
+    } else {
+      for (let i = samples; i < width * samples; i++) {
+        const at = row + i * 2;
+        const before = row + (i - samples) * 2;
+        const v =
+          ((data[at] as number) | ((data[at + 1] as number) << 8)) +
+          ((data[before] as number) | ((data[before + 1] as number) << 8));
+        data[at] = v & 0xff;
+        data[at + 1] = (v >> 8) & 0xff;
+      }
+    }
+  }
 }

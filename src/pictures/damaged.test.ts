@@ -1,0 +1,96 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { decodePicture, MAX_PIXELS } from './decode';
+import { PictureDecodeError } from './picture';
+import { readPictureInfo } from './recognise';
+import { fixture } from './testSupport';
+
+const decode = (bytes: Uint8Array) => decodePicture({ bytes, info: readPictureInfo(bytes) });
+
+describe('damaged pictures', () => {
+  it.each([
+    'broken-png-truncated.png',
+    'broken-png-corrupt.png',
+    'broken-gif-truncated.gif',
+    'broken-webp-truncated.webp',
+    'broken-psd-truncated.psd',
+    'broken-bmp-truncated.bmp',
+    'broken-pnm-truncated.ppm',
+    'broken-tga-truncated.tga',
+    'broken-exr-truncated.exr',
+    'pvr-pvrtc4.pvr',
+  ])('%s: header read, pixels refused with the decoding error', async (file) => {
+    const bytes = fixture(file);
+    expect(readPictureInfo(bytes).width).toBeGreaterThan(0);
+    await expect(decode(bytes)).rejects.toThrow(new PictureDecodeError('Unable to decode image'));
+  });
+
+  it.each([
+    'bomb-png-30000x30000.png',
+    'bomb-gif-65535x65535.gif',
+    'bomb-bmp-40000x40000.bmp',
+    'bomb-pnm-60000x60000.ppm',
+  ])('%s: refused before any pixel memory is taken', async (file) => {
+    const error = await decode(fixture(file)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PictureDecodeError);
+    expect(String((error as Error).cause)).toContain(`limit of ${MAX_PIXELS} pixels`);
+  });
+
+  it('refuses a picture whose header and decoder disagree beyond the limit', async () => {
+    // An icon directory claiming 16 × 16 whose PNG image says 20000 × 20000.
+    const png = fixture('bomb-png-30000x30000.png');
+    const icon = new Uint8Array(22 + png.length);
+    icon.set([0, 0, 1, 0, 1, 0, 16, 16, 0, 0, 1, 0, 32, 0]);
+    new DataView(icon.buffer).setUint32(14, png.length, true);
+    new DataView(icon.buffer).setUint32(18, 22, true);
+    icon.set(png, 22);
+    await expect(decode(icon)).rejects.toBeInstanceOf(PictureDecodeError);
+  });
+
+  it('JPEG is not decoded here: it is embedded as it is', async () => {
+    await expect(decode(fixture('jpeg-orientation-1.jpg'))).rejects.toBeInstanceOf(PictureDecodeError);
+  });
+});
+
+describe('every fixture, damaged at random, fails cleanly or decodes', () => {
+  const folder = fileURLToPath(new URL('../../fixtures/pictures/', import.meta.url));
+  const files = readdirSync(folder).filter(
+    (f) => /\.(png|gif|webp|tif|psd|exr|bmp|p[bgp]m|tga|ico|pvr)$/.test(f) && !f.startsWith('bomb'),
+  );
+  // A fixed pseudo-random sequence, so that a failure can be repeated.
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x80000000;
+  };
+
+  it.each(files)('%s', async (file) => {
+    const original = fixture(file);
+    for (let round = 0; round < 24; round++) {
+      const bytes = original.slice(
+        0,
+        round % 3 === 0 ? Math.floor(random() * original.length) : original.length,
+      );
+      for (let k = 0; k < 1 + (round % 4); k++) {
+        const at = Math.floor(random() * bytes.length);
+        bytes[at] = Math.floor(random() * 256);
+      }
+      let info: ReturnType<typeof readPictureInfo>;
+      try {
+        info = readPictureInfo(bytes);
+      } catch {
+        continue; // unrecognised: the composer shows no picture
+      }
+      if (info.kind === 'jpeg') continue;
+      try {
+        const pixels = await decodePicture({ bytes, info });
+        const channels = pixels.colorSpace === 'rgb' ? 3 : 1;
+        expect(pixels.color.length).toBe(pixels.width * pixels.height * channels);
+        if (pixels.alpha) expect(pixels.alpha.length).toBe(pixels.width * pixels.height);
+      } catch (error) {
+        expect(error, `round ${round}`).toBeInstanceOf(PictureDecodeError);
+      }
+    }
+  });
+});
