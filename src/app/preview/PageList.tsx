@@ -1,6 +1,6 @@
 /** The rendered pages in a vertical scrolling list, each on a white card. */
 import Box from '@mui/material/Box';
-import { type KeyboardEvent, type RefObject, useLayoutEffect, useRef } from 'react';
+import { type KeyboardEvent, memo, type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
 import { useDoubleTap } from './doubleTap';
 import type { ShownPage } from './pageImageStore';
 
@@ -25,7 +25,8 @@ interface PageCardProps {
   readonly onOpen: (index: number) => void;
 }
 
-function PageCard({ page, number, onOpen }: PageCardProps) {
+/** A card re-renders only when its page changes: a long list gets one page at a time. */
+const PageCard = memo(function PageCard({ page, number, onOpen }: PageCardProps) {
   const host = usePageElement(page);
   const open = () => onOpen(number - 1);
   const tap = useDoubleTap(open);
@@ -60,7 +61,7 @@ function PageCard({ page, number, onOpen }: PageCardProps) {
       }}
     />
   );
-}
+});
 
 export interface PageListProps {
   readonly pages: readonly ShownPage[];
@@ -71,6 +72,9 @@ export interface PageListProps {
 
 export function PageList({ pages, initialOffset, onOpen }: PageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const openAt = useRef(onOpen);
+  openAt.current = onOpen;
+  const open = useCallback((index: number) => openAt.current(index, scroller.current?.scrollTop ?? 0), []);
   // Only where the list starts; later scrolling is the user's.
   const startOffset = useRef(initialOffset);
   useLayoutEffect(() => {
@@ -95,7 +99,7 @@ export function PageList({ pages, initialOffset, onOpen }: PageListProps) {
           key={index}
           page={page}
           number={index + 1}
-          onOpen={(pageIndex) => onOpen(pageIndex, scroller.current?.scrollTop ?? 0)}
+          onOpen={open}
         />
       ))}
     </Box>

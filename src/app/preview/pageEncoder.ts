@@ -9,7 +9,10 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-let worker: Worker | undefined;
+/** Encoders working side by side, each a worker of its own. */
+const POOL_SIZE = 2;
+const workers: Worker[] = [];
+let turn = 0;
 let workerBroken = false;
 let nextId = 1;
 const waiting = new Map<number, Waiting>();
@@ -22,7 +25,9 @@ function failAll(message: string): void {
 
 function encoderWorker(): Worker | undefined {
   if (workerBroken || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return undefined;
-  if (worker) return worker;
+  turn = (turn + 1) % POOL_SIZE;
+  if (workers[turn]) return workers[turn];
+  let worker: Worker;
   try {
     worker = new Worker(new URL('./pageEncoderWorker.ts', import.meta.url), {
       type: 'module',
@@ -32,6 +37,7 @@ function encoderWorker(): Worker | undefined {
     workerBroken = true;
     return undefined;
   }
+  workers[turn] = worker;
   worker.addEventListener('message', (event: MessageEvent<unknown>) => {
     const reply = event.data;
     if (!isEncodeReply(reply)) return;
@@ -45,8 +51,7 @@ function encoderWorker(): Worker | undefined {
     // A worker that cannot run leaves the encoding to the page's thread from now on.
     event.preventDefault();
     workerBroken = true;
-    worker?.terminate();
-    worker = undefined;
+    for (const each of workers.splice(0)) each.terminate();
     failAll('The page encoder stopped');
   });
   return worker;

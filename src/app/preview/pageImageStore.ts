@@ -44,7 +44,7 @@ interface Entry {
 }
 
 /** Compactions run side by side (each in the encoder, off the page's thread). */
-export const PARALLEL_COMPACTIONS = 2;
+export const PARALLEL_COMPACTIONS = 3;
 /** At most this many pages wait as raw pixels for compaction before a render must wait (see `roomForMore`). */
 export const MAX_UNCOMPACTED_PAGES = 6;
 
@@ -211,9 +211,10 @@ export function presentOnCanvas(image: PageImage): PresentedPage {
   return {
     element: canvas,
     release: () => {
-      renderer?.transferFromImageBitmap(null);
+      // Shrink first: emptying the renderer makes a blank bitmap of the canvas's size.
       canvas.width = 0;
       canvas.height = 0;
+      renderer?.transferFromImageBitmap(null);
       canvas.remove();
     },
   };
