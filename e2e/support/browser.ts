@@ -2,13 +2,24 @@
  * Finding Debian's Chromium, and a fresh build of the web app served by the vite preview server on a free
  * port of 127.0.0.1: shared by the browser tests and the preview benchmark.
  */
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+/** The project folder: the nearest folder above this file that holds the vite config (also when bundled). */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'vite.config.ts')) && existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+const root = projectRoot();
 
 /** Launch arguments for Chromium on a machine without a GPU or outside network. */
 export const CHROMIUM_ARGS = [
