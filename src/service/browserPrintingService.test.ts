@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from 'vitest';
+import { formatByLabel } from '../pageFormat';
+import { BrowserPrintingService } from './browserPrintingService';
+import type { BrowserEnvironment } from './capabilities';
+import type { NativePrintService } from './nativePrintService';
+import type { PrintRequest, ShareRequest } from './printingService';
+
+const desktop: BrowserEnvironment = {
+  window: { print: () => {} },
+  navigator: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36' },
+  document: {
+    createElement: (tag: string) => (tag === 'a' ? { download: '' } : { getContext: () => ({}) }),
+  } as unknown as Document,
+  Worker: class {},
+};
+
+const webView: BrowserEnvironment = {
+  ...desktop,
+  navigator: {
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Chrome/156.0.0.0 Mobile Safari/537.36',
+  },
+};
+
+function fakeNative() {
+  return {
+    print: vi.fn(async () => ({ completed: true })),
+    share: vi.fn(async () => 1),
+  };
+}
+
+const rasterize = vi.fn(async () => {});
+
+const request: PrintRequest = {
+  jobName: 'Document',
+  format: formatByLabel('A4')!,
+  dynamicLayout: false,
+  usePrinterSettings: false,
+  outputType: 'generic',
+  forceCustomPrintPaper: false,
+};
+
+const shareRequest: ShareRequest = {
+  bytes: new Uint8Array([37, 80, 68, 70]),
+  filename: 'document.pdf',
+  bounds: { left: 0, top: 0, width: 48, height: 48 },
+};
+
+describe('the browser print and share service', () => {
+  it.each<
+    [
+      string,
+      BrowserEnvironment,
+      boolean,
+      boolean,
+      { canPrint: boolean; canShare: boolean; canRender: boolean },
+    ]
+  >([
+    ['a desktop browser', desktop, false, true, { canPrint: true, canShare: true, canRender: true }],
+    ['a web view', webView, false, true, { canPrint: false, canShare: false, canRender: true }],
+    [
+      'a web view whose host prints natively',
+      webView,
+      true,
+      true,
+      { canPrint: true, canShare: true, canRender: true },
+    ],
+    [
+      'a page that cannot render',
+      desktop,
+      false,
+      false,
+      { canPrint: false, canShare: false, canRender: false },
+    ],
+    [
+      'a page that cannot render, with the native service',
+      webView,
+      true,
+      false,
+      { canPrint: false, canShare: false, canRender: false },
+    ],
+  ])('reports the capabilities of %s', async (_name, environment, native, canRender, expected) => {
+    const service = new BrowserPrintingService({
+      rasterize,
+      environment,
+      nativeService: native ? (fakeNative() as unknown as NativePrintService) : null,
+      canRender: () => canRender,
+    });
+    await expect(service.capabilities()).resolves.toEqual(expected);
+  });
+
+  it('fails the capability query when the announcement of services failed', async () => {
+    const service = new BrowserPrintingService({
+      rasterize,
+      environment: desktop,
+      nativeService: Promise.reject(new Error('The host never answered')),
+    });
+    await expect(service.capabilities()).rejects.toThrow('The host never answered');
+  });
+
+  it('prints and shares through the native service once the host has announced it', async () => {
+    const native = fakeNative();
+    let announce: (service: NativePrintService) => void = () => {};
+    const service = new BrowserPrintingService({
+      rasterize,
+      environment: webView,
+      nativeService: new Promise<NativePrintService>((resolve) => {
+        announce = resolve;
+      }),
+    });
+    const onLayout = vi.fn(async () => new Uint8Array([1]));
+    const printing = service.print(request, onLayout);
+    const sharing = service.share(shareRequest);
+    announce(native as unknown as NativePrintService);
+    await expect(printing).resolves.toEqual({ completed: true });
+    await expect(sharing).resolves.toBe(1);
+    expect(native.print).toHaveBeenCalledExactlyOnceWith(request, onLayout);
+    expect(native.share).toHaveBeenCalledExactlyOnceWith(shareRequest);
+    expect(rasterize).not.toHaveBeenCalled();
+  });
+
+  it('hands the file to the share sheet without a native service', async () => {
+    const shared: ShareData[] = [];
+    const service = new BrowserPrintingService({
+      rasterize,
+      environment: {
+        ...desktop,
+        navigator: {
+          ...desktop.navigator,
+          canShare: () => true,
+          share: async (data: ShareData) => {
+            shared.push(data);
+          },
+        },
+      },
+    });
+    await expect(service.share(shareRequest)).resolves.toBe(1);
+    expect(shared[0].files?.[0].name).toBe('document.pdf');
+  });
+});
