@@ -71,15 +71,22 @@ class FakeService implements PrintingService {
   readonly prints: { request: PrintRequest; onLayout: LayoutCallback; result: Deferred<PrintResult> }[] = [];
   readonly shares: { request: ShareRequest; result: Deferred<number | null> }[] = [];
   renderFailure: string | undefined;
+  /** A pause before each page, to keep a render running. */
+  pageDelayMs = 0;
 
   capabilities(): Promise<Capabilities> {
     return this.capabilityReport.promise;
   }
-  async rasterize(bytes: Uint8Array, dpi: number, onPage: (page: PageImage) => void): Promise<void> {
+  async rasterize(
+    bytes: Uint8Array,
+    dpi: number,
+    onPage: (page: PageImage) => void | Promise<void>,
+  ): Promise<void> {
     if (this.renderFailure !== undefined) throw new Error(this.renderFailure);
     const width = Math.round((595 * dpi) / 72);
     for (let index = 0; index < bytes[0]; index++) {
-      onPage({
+      if (this.pageDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.pageDelayMs));
+      await onPage({
         index,
         width,
         height: Math.round(width * Math.SQRT2),
@@ -371,6 +378,47 @@ describe('composition and rendering', () => {
     await waitFor(() => expect(pageImages()).toHaveLength(1));
     // Each image is released once it is shown, and the surplus cards are gone.
     expect(service.released.filter((index) => index === 0)).toHaveLength(2);
+  });
+
+  it('cuts a running render short for a newer request, without reporting a failure', async () => {
+    const parts = setUp();
+    parts.composer.pages = 6;
+    parts.service.pageDelayMs = 150;
+    await act(async () => {
+      parts.host.title.resolve('Groceries');
+      parts.host.payload.resolve(note());
+      parts.service.capabilityReport.resolve(ALL);
+    });
+    await compositions(parts.composer, 1);
+    await waitFor(() => expect(pageImages().length).toBeGreaterThan(0), { timeout: 2000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
+    await compositions(parts.composer, 2);
+    // The first render stopped early: far fewer than its six pages were released before the second began.
+    expect(parts.service.released.length).toBeLessThan(6);
+    await waitFor(() => expect(screen.getByTestId('print-preview').dataset.renders).toBe('1'), {
+      timeout: 3000,
+    });
+    expect(pageImages()).toHaveLength(6);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('leaves the single-page view for a new document callback or a format change', async () => {
+    const { composer } = await showPreview();
+    await compositions(composer, 1);
+    await waitFor(() => expect(pageImages()).toHaveLength(2));
+
+    fireEvent.keyDown(screen.getByRole('img', { name: 'Page 2' }), { key: 'Enter' });
+    expect(screen.getByTestId('single-page-view')).toBeTruthy();
+    expect(screen.queryByTestId('page-list')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
+    expect(screen.queryByTestId('single-page-view')).toBeNull();
+    expect(screen.getByTestId('page-list')).toBeTruthy();
+
+    fireEvent.keyDown(screen.getByRole('img', { name: 'Page 1' }), { key: ' ' });
+    expect(screen.getByTestId('single-page-view')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Landscape' }));
+    expect(screen.queryByTestId('single-page-view')).toBeNull();
   });
 
   it.each([
