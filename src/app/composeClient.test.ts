@@ -112,6 +112,23 @@ describe('WorkerComposer', () => {
     });
   });
 
+  it("keeps the worker's stack frames for the console", async () => {
+    const { composer, workers } = setUp();
+    const result = composer.compose(params);
+    workers[0].reply({
+      type: 'failed',
+      id: workers[0].requests[0].id,
+      name: 'RangeError',
+      message: 'too tall',
+      stack:
+        'RangeError: too tall\n    at pageFlow (pageFlow.ts:10:5)\n    at createPdf (PdfCreator.ts:20:3)',
+    });
+    const error = (await result.catch((e: unknown) => e)) as Error;
+    expect(error.stack).toBe(
+      'CompositionError (RangeError): too tall\n    at pageFlow (pageFlow.ts:10:5)\n    at createPdf (PdfCreator.ts:20:3)',
+    );
+  });
+
   it('ignores replies of unknown ids and malformed replies', async () => {
     const { composer, workers } = setUp();
     const result = composer.compose(params);

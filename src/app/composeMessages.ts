@@ -29,17 +29,35 @@ export interface ComposeRequest {
 
 export type ComposeReply =
   | { readonly type: 'composed'; readonly id: number; readonly bytes: Uint8Array }
-  | { readonly type: 'failed'; readonly id: number; readonly name: string; readonly message: string };
+  | {
+      readonly type: 'failed';
+      readonly id: number;
+      readonly name: string;
+      readonly message: string;
+      /** Where the failure happened in the worker, when known. */
+      readonly stack?: string;
+    };
 
 /** A composition that failed in the worker, with the failure's own name and text. */
 export class CompositionError extends Error {
   constructor(
     readonly failureName: string,
     message: string,
+    workerStack?: string,
   ) {
     super(message);
     this.name = 'CompositionError';
+    // The worker's stack tells where the composer failed; the page's own would only show the reply.
+    if (workerStack) this.stack = `${this.name} (${failureName}): ${message}\n${stackFrames(workerStack)}`;
   }
+}
+
+/** The frame lines of a stack text, without its first line (the failure's name and message). */
+function stackFrames(stack: string): string {
+  return stack
+    .split('\n')
+    .filter((line) => /^\s+at |@/.test(line))
+    .join('\n');
 }
 
 /** The parameters as cloneable data: only the composer's own fields, nothing else of the records. */
@@ -78,8 +96,10 @@ export function fromComposeInput(input: ComposeInput): CreatePdfParams {
 }
 
 /** The text of any failure, for a reply. */
-export function failureOf(error: unknown): { name: string; message: string } {
-  if (error instanceof Error) return { name: error.name, message: error.message || String(error) };
+export function failureOf(error: unknown): { name: string; message: string; stack?: string } {
+  if (error instanceof Error) {
+    return { name: error.name, message: error.message || String(error), stack: error.stack };
+  }
   return { name: 'Error', message: String(error) };
 }
 
@@ -128,7 +148,7 @@ export class ReplyPairing {
     if (!waiting) return;
     this.pending.delete(reply.id);
     if (reply.type === 'composed') waiting.resolve(reply.bytes);
-    else waiting.reject(new CompositionError(reply.name, reply.message));
+    else waiting.reject(new CompositionError(reply.name, reply.message, reply.stack));
   }
 
   /** Fails one request, e.g. when its message could not be sent. */
