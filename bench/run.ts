@@ -24,7 +24,11 @@ interface CaseResult {
   readonly loadedMb: number;
 }
 
-type BenchCase = { readonly name: string; readonly runs: number; run(): Promise<Omit<CaseResult, 'peakMb' | 'loadedMb'>> };
+type BenchCase = {
+  readonly name: string;
+  readonly runs: number;
+  run(): Promise<Omit<CaseResult, 'peakMb' | 'loadedMb'>>;
+};
 
 const A4 = formatByLabel('A4')!;
 const assets = fileAssetBundle();
