@@ -1,0 +1,179 @@
+/**
+ * The rasterizer in a real browser: the module is loaded from a vite dev server into Chromium and renders
+ * documents made here with pdf-lib.
+ */
+import { fileURLToPath } from 'node:url';
+import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeInBrowser, launchChromium } from '../../e2e/support/harness';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Pages of these sizes in points, each with a line of Helvetica text and a black bar. */
+async function documentOf(sizes: readonly [number, number][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  sizes.forEach(([width, height], index) => {
+    const page = doc.addPage([width, height]);
+    page.drawText(`Page ${index + 1}`, { x: 20, y: height - 40, size: 18, font, color: rgb(0, 0, 0) });
+    page.drawRectangle({ x: 0, y: 0, width, height: 10, color: rgb(0, 0, 0) });
+  });
+  return doc.save();
+}
+
+interface Rendered {
+  pages: { index: number; width: number; height: number; dark: number; textDark: number; closed: boolean }[];
+  bytesIntact: boolean;
+  order: string[];
+  error?: string;
+}
+
+/** Renders `base64` at `dpi` in the page, measuring each image and releasing it. */
+function renderInPage(page: Page, base64: string, dpi: number, stopAfter = -1): Promise<Rendered> {
+  return page.evaluate(
+    async ({ base64, dpi, stopAfter }) => {
+      const { rasterizePdf } = (window as unknown as { rasterizer: typeof import('./pdfjsRasterizer') })
+        .rasterizer;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const copy = bytes.slice();
+      const pages: Rendered['pages'] = [];
+      const order: string[] = [];
+      let error: string | undefined;
+      try {
+        await rasterizePdf(bytes, dpi, async (image) => {
+          order.push(`page ${image.index} start`);
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image.bitmap, 0, 0);
+          const pixels = context.getImageData(0, 0, image.width, image.height).data;
+          // Dark pixels overall, and in the top band where the text is.
+          let dark = 0;
+          let textDark = 0;
+          const band = Math.round((60 * dpi) / 72);
+          for (let i = 0; i < pixels.length; i += 4) {
+            if (pixels[i] < 128 && pixels[i + 1] < 128 && pixels[i + 2] < 128) {
+              dark++;
+              if (i / 4 / image.width < band) textDark++;
+            }
+          }
+          image.release();
+          pages.push({
+            index: image.index,
+            width: image.width,
+            height: image.height,
+            dark,
+            textDark,
+            closed: image.bitmap.width === 0,
+          });
+          // The next page waits for this one's promise.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          order.push(`page ${image.index} end`);
+          if (image.index === stopAfter) throw new Error('stopped by the receiver');
+        });
+      } catch (caught) {
+        error = caught instanceof Error ? caught.message : String(caught);
+      }
+      const bytesIntact = bytes.length === copy.length && bytes.every((value, i) => value === copy[i]);
+      return { pages, bytesIntact, order, error };
+    },
+    { base64, dpi, stopAfter },
+  );
+}
+
+describeInBrowser('pdf.js rasterizer in Chromium', () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+  let page: Page;
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    const { createServer } = await import('vite');
+    server = await createServer({
+      root,
+      configFile: `${root}vite.config.ts`,
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, hmr: false },
+    });
+    await server.listen();
+    browser = await launchChromium();
+    page = await browser.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    });
+    const url = server.resolvedUrls!.local[0];
+    // Any document of the server's origin will do; the module is imported into it.
+    await page.goto(`${url}manifest.webmanifest`);
+    await page.setContent('<!doctype html><title>rasterizer</title>');
+    await page.addScriptTag({
+      type: 'module',
+      content:
+        "import * as rasterizer from '/src/service/pdfjsRasterizer.ts'; window.rasterizer = rasterizer;",
+    });
+    await page.waitForFunction(() => 'rasterizer' in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('renders every page in order at the resolution asked for, waiting for each receiver', async () => {
+    const sizes: [number, number][] = [
+      [595.2756, 841.8898],
+      [792, 612],
+      [297.6378, 419.5276],
+    ];
+    const base64 = Buffer.from(await documentOf(sizes)).toString('base64');
+    const result = await renderInPage(page, base64, 144);
+    expect(result.error).toBeUndefined();
+    expect(result.pages.map(({ index, width, height }) => [index, width, height])).toEqual([
+      [0, 1191, 1684],
+      [1, 1584, 1224],
+      [2, 595, 839],
+    ]);
+    expect(result.order).toEqual([
+      'page 0 start',
+      'page 0 end',
+      'page 1 start',
+      'page 1 end',
+      'page 2 start',
+      'page 2 end',
+    ]);
+    for (const shown of result.pages) {
+      // The bar (10 pt over the full width) and the text are drawn; released bitmaps are closed.
+      expect(shown.dark).toBeGreaterThan(shown.width * 18);
+      expect(shown.textDark).toBeGreaterThan(200);
+      expect(shown.closed).toBe(true);
+    }
+    expect(result.bytesIntact).toBe(true);
+    // Helvetica came from the bundled standard font data, not from a fallback.
+    expect(warnings.filter((text) => /font/i.test(text))).toEqual([]);
+  });
+
+  it('ends the render with the failure of a receiver, drawing no further page', async () => {
+    const base64 = Buffer.from(
+      await documentOf([
+        [200, 200],
+        [200, 200],
+        [200, 200],
+      ]),
+    ).toString('base64');
+    const result = await renderInPage(page, base64, 72, 0);
+    expect(result.error).toBe('stopped by the receiver');
+    expect(result.pages).toHaveLength(1);
+  });
+
+  it.each([
+    ['bytes that are no PDF', Buffer.from('not a PDF at all').toString('base64'), 72],
+    ['an impossible resolution', '', 0],
+  ])('rejects %s with a clear error and renders again afterwards', async (_name, base64, dpi) => {
+    const result = await renderInPage(page, base64, dpi);
+    expect(result.error).toMatch(/PDF|dots per inch/);
+    expect(result.pages).toHaveLength(0);
+    const good = Buffer.from(await documentOf([[100, 100]])).toString('base64');
+    const again = await renderInPage(page, good, 72);
+    expect(again.pages.map((shown) => [shown.width, shown.height])).toEqual([[100, 100]]);
+  });
+});
