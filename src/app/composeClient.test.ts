@@ -154,6 +154,21 @@ describe('WorkerComposer', () => {
     expect(await third).toEqual(new Uint8Array([3]));
   });
 
+  it('rejects, without throwing, when no worker can be started', async () => {
+    const composer = new WorkerComposer(
+      () => {
+        throw new ReferenceError('Worker is not defined');
+      },
+      () => 'http://127.0.0.1:5173/',
+    );
+    let result: Promise<unknown> | undefined;
+    expect(() => {
+      result = composer.compose(params);
+    }).not.toThrow();
+    await expect(result).rejects.toThrow('The compose worker could not be started: Worker is not defined');
+    await expect(composer.warmUp(params)).rejects.toThrow('Worker is not defined');
+  });
+
   it('rejects a request whose parameters cannot be sent', async () => {
     const { composer } = setUp();
     const uncloneable = { ...params, pageFormat: { ...params.pageFormat, width: (() => 1) as never } };

@@ -43,13 +43,23 @@ export class WorkerComposer implements DocumentComposer {
    * the composer's code is compiled and its assets are in the browser's cache when the note arrives.
    * Resolves with the sample's bytes.
    */
-  warmUp(sample?: CreatePdfParams): Promise<Uint8Array | undefined> {
+  async warmUp(sample?: CreatePdfParams): Promise<Uint8Array | undefined> {
     this.ensureWorker();
-    return sample ? this.compose(sample) : Promise.resolve(undefined);
+    return sample ? this.compose(sample) : undefined;
   }
 
+  /** Fails (never throws) when the worker cannot be started, e.g. where the browser has no workers. */
   compose(params: CreatePdfParams): Promise<Uint8Array> {
-    const worker = this.ensureWorker();
+    let worker: WorkerLike;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      return Promise.reject(
+        new Error(
+          `The compose worker could not be started: ${error instanceof Error ? error.message : error}`,
+        ),
+      );
+    }
     const { id, result } = this.pairing.open();
     const request: ComposeRequest = {
       type: 'compose',

@@ -71,13 +71,6 @@ function workerOf(pdfjs: Pdfjs): PDFWorker {
   return sharedWorker;
 }
 
-/** Whether this page can render PDF documents: pdf.js needs a worker and a 2D canvas. */
-export function canRenderPdf(): boolean {
-  if (typeof Worker !== 'function' || typeof createImageBitmap !== 'function') return false;
-  if (typeof OffscreenCanvas === 'function') return true;
-  return typeof document !== 'undefined' && !!document.createElement('canvas').getContext;
-}
-
 /**
  * Loads pdf.js and starts its worker ahead of the first render. Given a sample document, also renders its
  * first page once at a low resolution and throws the image away, so that the first real page does not wait

@@ -91,6 +91,9 @@ export function PageList({ pages, initialOffset, onOpen }: PageListProps) {
         overflowX: 'hidden',
         display: 'flex',
         flexDirection: 'column',
+        // Keep the cards clear of a notch or rounded corners at the sides.
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
       }}
     >
       {pages.map((page, index) => (
