@@ -1,65 +1,63 @@
 /**
  * Strict base64: the standard alphabet (and its URL-safe letters `-` and `_`), `=` padding only at the end
  * and only as much as the length needs, whitespace anywhere ignored. Anything else is refused.
+ *
+ * The text is checked with one regular expression and then decoded by the platform's native decoder
+ * (`Uint8Array.fromBase64`, Node's `Buffer` or `atob`): a photo of several megabytes decodes in a few
+ * milliseconds instead of tens.
  */
-
-const WHITESPACE = -2;
-const PAD = -3;
-const INVALID = -1;
-
-const TABLE = (() => {
-  const table = new Int8Array(128).fill(INVALID);
-  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < letters.length; i++) table[letters.charCodeAt(i)] = i;
-  table['-'.charCodeAt(0)] = 62;
-  table['_'.charCodeAt(0)] = 63;
-  for (const c of ' \t\n\r\f\v') table[c.charCodeAt(0)] = WHITESPACE;
-  table['='.charCodeAt(0)] = PAD;
-  return table;
-})();
 
 export class Base64Error extends Error {
   override name = 'Base64Error';
 }
 
+const WHITESPACE_ALL = /[ \t\n\r\f\v]+/g;
+const VALID = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+type NativeDecoder = (text: string) => Uint8Array;
+
+function nativeDecoder(): NativeDecoder {
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (typeof fromBase64 === 'function') return (text) => fromBase64(text);
+  const buffer = (globalThis as { Buffer?: { from(text: string, encoding: 'base64'): Uint8Array } }).Buffer;
+  if (buffer) {
+    return (text) => {
+      const view = buffer.from(text, 'base64');
+      return new Uint8Array(view.buffer, view.byteOffset, view.length).slice();
+    };
+  }
+  return (text) => {
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  };
+}
+
+const decodeNative = nativeDecoder();
+
 export function decodeBase64(text: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
-  let length = 0;
-  let quantum = 0;
-  let count = 0;
-  let padding = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? (TABLE[code] as number) : INVALID;
-    if (value >= 0) {
-      if (padding > 0) throw new Base64Error(`Invalid base64: data after padding at index ${i}`);
-      quantum = (quantum << 6) | value;
-      if (++count === 4) {
-        out[length++] = quantum >>> 16;
-        out[length++] = (quantum >>> 8) & 0xff;
-        out[length++] = quantum & 0xff;
-        quantum = 0;
-        count = 0;
-      }
-    } else if (value === WHITESPACE) {
-      // ignored
-    } else if (value === PAD) {
-      padding++;
-      if (count + padding > 4 || count < 2)
-        throw new Base64Error(`Invalid base64: misplaced padding at index ${i}`);
-    } else {
-      throw new Base64Error(`Invalid base64: unexpected character at index ${i}`);
-    }
+  // One scan for the usual text without whitespace; wrapped text is compacted and scanned again.
+  let compact = text;
+  let valid = VALID.test(compact);
+  if (!valid) {
+    compact = text.replace(WHITESPACE_ALL, '');
+    valid = VALID.test(compact);
   }
-  if (count === 1) throw new Base64Error('Invalid base64: length is not a whole number of bytes');
-  if (padding > 0 && count + padding !== 4) throw new Base64Error('Invalid base64: incomplete padding');
-  if (count === 0 && padding === 0) return out.slice(0, length);
-  if (padding === 0) throw new Base64Error('Invalid base64: missing padding');
-  if (count === 2) {
-    out[length++] = quantum >>> 4;
-  } else {
-    out[length++] = quantum >>> 10;
-    out[length++] = (quantum >>> 2) & 0xff;
+  if (!valid) {
+    const at = compact.search(/[^A-Za-z0-9+/_=-]/);
+    if (at >= 0) throw new Base64Error(`Invalid base64: unexpected character ${JSON.stringify(compact[at])}`);
+    throw new Base64Error('Invalid base64: misplaced padding');
   }
-  return out.slice(0, length);
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  const letters = compact.length - padding;
+  if (letters % 4 === 1) throw new Base64Error('Invalid base64: length is not a whole number of bytes');
+  if (compact.length % 4 !== 0) {
+    throw new Base64Error(
+      padding === 0 ? 'Invalid base64: missing padding' : 'Invalid base64: incomplete padding',
+    );
+  }
+  if (compact.indexOf('-') >= 0 || compact.indexOf('_') >= 0)
+    compact = compact.replace(/-/g, '+').replace(/_/g, '/');
+  return decodeNative(compact);
 }
