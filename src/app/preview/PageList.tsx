@@ -67,18 +67,25 @@ export interface PageListProps {
   readonly pages: readonly ShownPage[];
   /** The scroll offset to start at (the one remembered when the single-page view opened). */
   readonly initialOffset: number;
+  /** The page whose card takes the focus at the start (the one the single-page view showed), if any. */
+  readonly initialFocus?: number;
   readonly onOpen: (index: number, offset: number) => void;
 }
 
-export function PageList({ pages, initialOffset, onOpen }: PageListProps) {
+export function PageList({ pages, initialOffset, initialFocus, onOpen }: PageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const openAt = useRef(onOpen);
   openAt.current = onOpen;
   const open = useCallback((index: number) => openAt.current(index, scroller.current?.scrollTop ?? 0), []);
   // Only where the list starts; later scrolling is the user's.
-  const startOffset = useRef(initialOffset);
+  const start = useRef({ offset: initialOffset, focus: initialFocus });
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = startOffset.current;
+    const list = scroller.current;
+    if (!list) return;
+    list.scrollTop = start.current.offset;
+    const focus = start.current.focus;
+    if (focus !== undefined)
+      (list.children[focus] as HTMLElement | undefined)?.focus({ preventScroll: true });
   }, []);
   return (
     <Box

@@ -118,7 +118,7 @@ export function PrintPreview({
   const [renders, setRenders] = useState(0);
   const [compositions, setCompositions] = useState(0);
   const [single, setSingle] = useState<SingleView | null>(null);
-  const [listOffset, setListOffset] = useState(0);
+  const [listStart, setListStart] = useState<{ offset: number; focus?: number }>({ offset: 0 });
 
   // What a render reads when it starts: the latest of each, not the values of the render that scheduled it.
   const latest = useRef({ build, format, metrics, service });
@@ -248,7 +248,7 @@ export function PrintPreview({
         page={pages[single.index]}
         number={single.index + 1}
         onClose={() => {
-          setListOffset(single.offset);
+          setListStart({ offset: single.offset, focus: single.index });
           setSingle(null);
         }}
       />
@@ -257,9 +257,10 @@ export function PrintPreview({
     content = (
       <PageList
         pages={pages}
-        initialOffset={listOffset}
+        initialOffset={listStart.offset}
+        initialFocus={listStart.focus}
         onOpen={(index, offset) => {
-          setListOffset(offset);
+          setListStart({ offset });
           setSingle({ index, offset });
         }}
       />
