@@ -3,16 +3,13 @@
  * `PictureDecodeError` ("Unable to decode image") whose cause is the decoder's own error.
  */
 import { decodeBmp } from './formats/bmp';
-import { decodeExr } from './formats/exr';
 import { decodeGif } from './formats/gif';
 import { decodeIco } from './formats/ico';
 import { decodePng } from './formats/png';
 import { decodePnm } from './formats/pnm';
-import { decodePsd } from './formats/psd';
 import { decodePvr } from './formats/pvr';
 import { decodeTga } from './formats/tga';
-import { decodeTiff } from './formats/tiff';
-import { decodeWebp } from './formats/webp';
+
 import type { DecodedPixels, Picture, PictureKind } from './picture';
 import { PictureDecodeError } from './picture';
 import { checkPixelCount } from './pixels';
@@ -24,10 +21,11 @@ type Decoder = (bytes: Uint8Array) => DecodedPixels | Promise<DecodedPixels>;
 const DECODERS: Partial<Record<PictureKind, Decoder>> = {
   png: decodePng,
   gif: decodeGif,
-  webp: decodeWebp,
-  tiff: decodeTiff,
-  psd: decodePsd,
-  exr: decodeExr,
+  // Decoders that bring a large library are loaded only for a picture that needs them.
+  webp: async (bytes) => (await import('./formats/webp')).decodeWebp(bytes),
+  tiff: async (bytes) => (await import('./formats/tiff')).decodeTiff(bytes),
+  psd: async (bytes) => (await import('./formats/psd')).decodePsd(bytes),
+  exr: async (bytes) => (await import('./formats/exr')).decodeExr(bytes),
   bmp: decodeBmp,
   pnm: decodePnm,
   tga: decodeTga,

@@ -18,8 +18,11 @@ function isNode(): boolean {
 async function loadDecoder(): Promise<WebpDecode> {
   const codec = await import('@jsquash/webp/decode.js');
   if (isNode()) {
-    const { readFile } = await import('node:fs/promises');
-    const { createRequire } = await import('node:module');
+    // Node only; the names are kept from the bundler so that browser builds do not try to resolve them.
+    const fsModule = 'node:fs/promises';
+    const moduleModule = 'node:module';
+    const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
+    const { createRequire } = (await import(/* @vite-ignore */ moduleModule)) as typeof import('node:module');
     const path = createRequire(import.meta.url).resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
     const module = await WebAssembly.compile(await readFile(path));
     await codec.init(module as unknown as Parameters<typeof codec.init>[0]);
