@@ -1,10 +1,10 @@
 /**
- * TIFF: the first image, in strips, uncompressed or compressed with LZW, Deflate or PackBits. The first
+ * TIFF: the first image, in strips, uncompressed or compressed with LZW, Deflate or PackBits; gray
+ * (either polarity), RGB, palette and CMYK samples of 1 to 16 bits, with an extra alpha sample. The first
  * directory is read and the strips are decompressed here, bounds-checked and never beyond the size the
- * picture needs; the library only turns the samples (any photometric interpretation it knows) into RGBA.
+ * picture needs.
  */
 import { unzlibSync } from 'fflate';
-import UTIF from 'utif2';
 import { u16be, u16le, u32be, u32le } from '../bytes';
 import type { DecodedPixels } from '../picture';
 import { checkPixelCount, fromRgba } from '../pixels';
@@ -16,7 +16,7 @@ const TAGS = new Set([
 ]);
 const TYPE_SIZES: Record<number, number> = { 1: 1, 3: 2, 4: 4, 6: 1, 7: 1, 8: 2, 9: 4 };
 
-type Ifd = Record<string, number[] | Uint8Array> & { width?: number; height?: number; data?: Uint8Array };
+type Ifd = Record<string, number[] | Uint8Array>;
 
 function readFirstDirectory(bytes: Uint8Array): Ifd {
   const little = bytes[0] === 0x49;
@@ -124,12 +124,89 @@ export function decodeTiff(bytes: Uint8Array): DecodedPixels {
   }
   if (predictor === 2) undoHorizontalDifferencing(data, width, height, rowBytes, samples, bits);
 
-  const utif = UTIF as unknown as { toRGBA8(ifd: Ifd): Uint8Array };
-  ifd.width = width;
-  ifd.height = height;
-  ifd.data = data;
-  const rgba = utif.toRGBA8(ifd);
-  return fromRgba(width, height, rgba);
+  return fromRgba(width, height, toRgba(ifd, data, width, height, samples, bits, rowBytes));
+}
+
+const WHITE_IS_ZERO = 0;
+const BLACK_IS_ZERO = 1;
+const RGB = 2;
+const PALETTE = 3;
+const CMYK = 5;
+
+function toRgba(
+  ifd: Ifd,
+  data: Uint8Array,
+  width: number,
+  height: number,
+  samples: number,
+  bits: number,
+  rowBytes: number,
+): Uint8Array {
+  const photometric = first(ifd, 262) ?? (samples >= 3 ? RGB : BLACK_IS_ZERO);
+  if ((first(ifd, 339) ?? 1) !== 1) throw new Error('TIFF: only unsigned integer samples are supported');
+  const colourSamples = photometric === RGB ? 3 : photometric === CMYK ? 4 : 1;
+  if (![WHITE_IS_ZERO, BLACK_IS_ZERO, RGB, PALETTE, CMYK].includes(photometric)) {
+    throw new Error(`TIFF: photometric interpretation ${photometric} is not supported`);
+  }
+  if (samples < colourSamples) throw new Error(`TIFF: ${samples} samples for photometric ${photometric}`);
+  if (bits < 8 && samples > 1) throw new Error('TIFF: packed samples of several channels are not supported');
+  if (bits > 16) throw new Error(`TIFF: ${bits}-bit samples are not supported`);
+  // An extra sample after the colour is alpha, associated (premultiplied, 1) or not (2, and 0 taken so).
+  const extra = (ifd.t338 as number[] | undefined)?.[0];
+  const alphaAt = samples > colourSamples && extra !== undefined ? colourSamples : -1;
+  const premultiplied = extra === 1;
+  const map = ifd.t320 as number[] | undefined;
+  const entries = 1 << bits;
+  if (photometric === PALETTE && (!map || map.length < 3 * entries))
+    throw new Error('TIFF: colour map missing');
+
+  const max = (1 << bits) - 1;
+  const sample = (row: number, x: number, c: number): number => {
+    if (bits === 8) return data[row + x * samples + c] as number;
+    if (bits === 16) {
+      const at = row + (x * samples + c) * 2;
+      return (data[at] as number) | ((data[at + 1] as number) << 8);
+    }
+    const bit = x * bits;
+    return ((data[row + (bit >> 3)] as number) >> (8 - bits - (bit & 7))) & max;
+  };
+  const to8 = (v: number) => (bits === 8 ? v : Math.round((v * 255) / max));
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const row = y * rowBytes;
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      if (photometric === PALETTE) {
+        const index = sample(row, x, 0);
+        const m = map as number[];
+        rgba[o] = (m[index] as number) >> 8;
+        rgba[o + 1] = (m[entries + index] as number) >> 8;
+        rgba[o + 2] = (m[2 * entries + index] as number) >> 8;
+      } else if (photometric === RGB) {
+        rgba[o] = to8(sample(row, x, 0));
+        rgba[o + 1] = to8(sample(row, x, 1));
+        rgba[o + 2] = to8(sample(row, x, 2));
+      } else if (photometric === CMYK) {
+        const k = 255 - to8(sample(row, x, 3));
+        rgba[o] = ((255 - to8(sample(row, x, 0))) * k + 127) / 255;
+        rgba[o + 1] = ((255 - to8(sample(row, x, 1))) * k + 127) / 255;
+        rgba[o + 2] = ((255 - to8(sample(row, x, 2))) * k + 127) / 255;
+      } else {
+        const v = to8(sample(row, x, 0));
+        const gray = photometric === WHITE_IS_ZERO ? 255 - v : v;
+        rgba[o] = gray;
+        rgba[o + 1] = gray;
+        rgba[o + 2] = gray;
+      }
+      const a = alphaAt >= 0 ? to8(sample(row, x, alphaAt)) : 255;
+      rgba[o + 3] = a;
+      if (premultiplied && a > 0 && a < 255) {
+        for (let c = 0; c < 3; c++)
+          rgba[o + c] = Math.min(255, Math.round(((rgba[o + c] as number) * 255) / a));
+      }
+    }
+  }
+  return rgba;
 }
 
 function copy(source: Uint8Array, target: Uint8Array): number {
