@@ -6,6 +6,7 @@ import {
   type PageCompactor,
   type PagePresenter,
   PageImageStore,
+  releaseWhenOffScreen,
 } from './pageImageStore';
 
 interface Tracked {
@@ -224,5 +225,23 @@ describe('PageImageStore compaction', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toBe(2);
     expect(kinds(store)).toEqual(['raw', 'raw']);
+  });
+});
+
+describe('releasing a replaced page', () => {
+  it('waits until the screen has taken the element off, and no longer than a second', async () => {
+    const onScreen = { isConnected: true } as unknown as HTMLElement;
+    let released = 0;
+    releaseWhenOffScreen({ element: onScreen, release: () => released++ });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(released).toBe(0);
+    (onScreen as unknown as { isConnected: boolean }).isConnected = false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(released).toBe(1);
+
+    const stuck = { isConnected: true } as unknown as HTMLElement;
+    releaseWhenOffScreen({ element: stuck, release: () => released++ });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(released).toBe(2);
   });
 });

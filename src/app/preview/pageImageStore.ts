@@ -147,7 +147,7 @@ export class PageImageStore {
 
   private releaseEntry(entry: Entry): void {
     entry.released = true;
-    entry.presented.release();
+    releaseWhenOffScreen(entry.presented);
   }
 
   private changed(): void {
@@ -178,7 +178,7 @@ export class PageImageStore {
         const previous = entry.presented;
         entry.presented = smaller;
         entry.shown = { ...entry.shown, key: this.nextKey++, element: smaller.element };
-        previous.release();
+        releaseWhenOffScreen(previous);
         this.changed();
         this.onChange();
       }
@@ -189,6 +189,22 @@ export class PageImageStore {
     })();
     return true;
   }
+}
+
+/** How long a replaced element may stay on screen before it is released all the same. */
+const MAX_RELEASE_WAIT_MS = 1000;
+const RELEASE_POLL_MS = 16;
+
+/**
+ * Releases an element once the page has taken it off the screen. The screen swaps in the replacement at
+ * its next update; releasing before that would show an empty card for a frame.
+ */
+export function releaseWhenOffScreen(presented: PresentedPage, waited = 0): void {
+  if (!presented.element.isConnected || waited >= MAX_RELEASE_WAIT_MS) {
+    presented.release();
+    return;
+  }
+  setTimeout(() => releaseWhenOffScreen(presented, waited + RELEASE_POLL_MS), RELEASE_POLL_MS);
 }
 
 /**
