@@ -53,6 +53,16 @@ function packagedAssetsPlugin(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
+    // The packaged files never change while a build is served; letting the browser keep them for an hour
+    // means that loading them anew for every composition reads the browser's cache, not the network.
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (/^\/assets\/[^/]+$/.test((req.url ?? '').split('?')[0])) {
+          res.setHeader('Cache-Control', 'public, max-age=3600');
+        }
+        next();
+      });
+    },
     generateBundle() {
       for (const name of packagedAssets()) {
         this.emitFile({

@@ -11,6 +11,7 @@ import { PdfCreator } from '../src/pdf/PdfCreator';
 import { ListItem, TextRun } from '../src/printData';
 import { benchEmoji } from './emoji';
 import { benchHostCodec } from './hostCodec';
+import { benchPreview } from './preview';
 import { countPages, loremText } from './sampleNotes';
 
 interface CaseResult {
@@ -115,6 +116,18 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
       `  open: median ${ms(r.openMedianMs)}, max ${ms(r.openMaxMs)} (target < ${r.openTargetMs} ms); first match ${ms(r.firstMatchMedianMs)}; one match ${r.matchMicroseconds.toFixed(1)} µs`,
       `  2-page note: ${ms(r.composePlainMs)} plain, ${ms(r.composeEmojiMs)} with 500 emoji: +${ms(r.emojiExtraMs)} (target < +${r.emojiExtraTargetMs} ms)`,
     ];
+  },
+  async preview() {
+    const lines: string[] = [];
+    for (const r of await benchPreview()) {
+      const b = r.breakdown;
+      lines.push(
+        `preview, ${r.name} (${r.pages} pages, ${r.runs} runs, Chromium 411 × 869 at 2.625)`,
+        `  note arrival to first page, 300 ms timer aside: median ${ms(r.medianMs)}, max ${ms(r.maxMs)} (target < ${r.targetMs} ms)`,
+        `  until compose request ${ms(b.untilComposeRequestMs)}, composing ${ms(b.composeMs)}, rendering ${ms(b.renderMs)}`,
+      );
+    }
+    return lines;
   },
 };
 
