@@ -11,7 +11,6 @@ import { PdfCreator } from '../src/pdf/PdfCreator';
 import { ListItem, TextRun } from '../src/printData';
 import { benchEmoji } from './emoji';
 import { benchHostCodec } from './hostCodec';
-import { benchPreview } from './preview';
 import { countPages, loremText } from './sampleNotes';
 
 interface CaseResult {
@@ -118,6 +117,9 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
     ];
   },
   async preview() {
+    // Loaded here, not with the module: its browser and build tooling would add some 80 MB to the resident
+    // memory of every composition case's process, whose peak the table reports.
+    const { benchPreview } = await import('./preview');
     const lines: string[] = [];
     for (const r of await benchPreview()) {
       const b = r.breakdown;
