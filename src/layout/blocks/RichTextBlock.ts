@@ -1,15 +1,17 @@
 /**
- * Styled text as a block that can continue over several pages. The text is measured once; its lines are
- * broken once per width and kept, with prefix sums of their heights, so that laying out a part from a
- * resume point, or all that is left of the text, costs a binary search rather than a pass over the text.
+ * Styled text as a block that can continue over several pages. Its lines are broken once per width and
+ * kept, with prefix sums of their heights, so that laying out a part from a resume point, or all that is
+ * left of the text, costs a binary search rather than a pass over the text. The words are measured as
+ * they are broken and not kept (a long body would hold tens of megabytes of them); what painting needs,
+ * the segment faces and fallback glyphs, is kept from the first pass.
  */
 import type { Bounds, PartLayout, PartOptions, ResumePoint, Size, SpanningBlock } from '../block';
 import type { PageCanvas } from '../canvas';
-import { breakLines, FIT_TOLERANCE, type LineSet } from '../text/breakLines';
+import { FIT_TOLERANCE, type LineSet, measureAndBreak } from '../text/breakLines';
 import { firstAfter } from '../text/clusters';
 import { paintLines, type TextAlign } from '../text/paintLines';
-import { type ShapedText, shapeText } from '../text/shapeText';
-import { flattenSpans, type TextSpan } from '../text/textSpan';
+import { type MeasuredText, measureText } from '../text/shapeText';
+import { type FlatText, flattenSpans, type TextSpan } from '../text/textSpan';
 import { DEFAULT_TEXT_STYLE, type TextStyle } from '../text/textStyle';
 
 export interface RichTextOptions {
@@ -51,7 +53,8 @@ export class RichTextBlock implements SpanningBlock {
   readonly align: TextAlign;
   private readonly fill: boolean;
   private readonly baseStyle: TextStyle;
-  private shapedText: ShapedText | null = null;
+  private flatText: FlatText | null = null;
+  private measuredText: MeasuredText | null = null;
   private readonly broken = new Map<string, LineSet>();
   private laidOut: { lines: LineSet; from: number; to: number; height: number } | null = null;
 
@@ -69,10 +72,16 @@ export class RichTextBlock implements SpanningBlock {
     return new RichTextBlock(style === undefined ? { text } : { text, style }, options);
   }
 
-  /** The measured text (measured on first use). */
-  get shaped(): ShapedText {
-    this.shapedText ??= shapeText(flattenSpans(this.root, this.baseStyle));
-    return this.shapedText;
+  /** The text flattened from the span tree (on first use). */
+  private get flat(): FlatText {
+    this.flatText ??= flattenSpans(this.root, this.baseStyle);
+    return this.flatText;
+  }
+
+  /** The measured text without its words: faces and fallback glyphs (measured on first use). */
+  get shaped(): MeasuredText {
+    this.measuredText ??= measureText(this.flat, () => {});
+    return this.measuredText;
   }
 
   /** The lines of the text broken for `maxWidth`, from the line start `offset` on. */
@@ -81,7 +90,9 @@ export class RichTextBlock implements SpanningBlock {
     const key = offset === 0 ? `${width}` : `${width}@${offset}`;
     let lines = this.broken.get(key);
     if (lines === undefined) {
-      lines = breakLines(this.shaped, width, offset);
+      const broken = measureAndBreak(this.flat, width, offset);
+      lines = broken.lines;
+      this.measuredText ??= broken.measured;
       this.broken.set(key, lines);
     }
     return lines;

@@ -8,7 +8,15 @@
  */
 import { clustersOf, firstAfter } from './clusters';
 import { grown } from './growable';
-import { EMPTY_WORD, PARAGRAPH_START, type ShapedText } from './shapeText';
+import {
+  EMPTY_WORD,
+  type MeasuredText,
+  measureText,
+  PARAGRAPH_START,
+  type ShapedText,
+  type WordTable,
+} from './shapeText';
+import type { FlatText } from './textSpan';
 
 /** The line wrapped because the next word did not fit: justified text stretches its gaps. */
 export const LINE_WRAPPED = 1;
@@ -107,7 +115,7 @@ class LineColumns {
  * indentation), splitting it over further lines where it is wider than the room.
  */
 function placeFirst(
-  shaped: ShapedText,
+  words: WordTable & MeasuredText,
   lines: LineColumns,
   word: number,
   from: number,
@@ -115,14 +123,14 @@ function placeFirst(
   limit: number,
   whole: boolean,
 ): void {
-  const to = shaped.wordEnd[word];
+  const to = words.wordEnd[word];
   if (whole && lines.lineWidth + width <= limit) {
     lines.lineWidth += width;
     lines.lineEnd = to;
-    lines.extent(shaped.wordAscent[word], shaped.wordDescent[word]);
+    lines.extent(words.wordAscent[word], words.wordDescent[word]);
     return;
   }
-  const clusters = clustersOf(shaped, from, to);
+  const clusters = clustersOf(words, from, to);
   if (lines.lineWidth > 0 && lines.lineWidth + clusters.width[0] > limit) {
     // Not even one character fits after the indentation: the line wraps there instead.
     lines.open(from, 0);
@@ -144,91 +152,139 @@ function placeFirst(
   }
 }
 
-/** The first word at or after the line start `from`, and whether `from` lies inside it. */
-function firstWordAt(shaped: ShapedText, from: number): number {
-  let k = firstAfter(shaped.wordEnd, shaped.wordCount, from - 1);
-  while (
-    k < shaped.wordCount &&
-    shaped.wordEnd[k] === from &&
-    (shaped.wordFlags[k] & EMPTY_WORD) === 0 &&
-    shaped.wordStart[k] < from
+/**
+ * Greedy line breaking over words given in order, a batch at a time (the whole text, or the batches that
+ * measuring hands on). Breaking from a line start other than 0 passes over the words before it.
+ */
+export class LineBreaker {
+  private readonly lines: LineColumns;
+  private readonly width: number;
+  private readonly limit: number;
+  private open = false;
+  /** Still looking for the first word at or after the line start `from`. */
+  private seeking: boolean;
+
+  /** Lines at most `maxWidth` wide from the line start `from`; room for `capacity` lines at first. */
+  constructor(
+    maxWidth: number,
+    private readonly from: number,
+    capacity: number,
   ) {
-    k++;
+    this.width = Number.isNaN(maxWidth) ? 0 : Math.max(maxWidth, 0);
+    this.limit = this.width + FIT_TOLERANCE;
+    this.lines = new LineColumns(Math.max(8, capacity));
+    this.seeking = from > 0;
   }
-  return k;
+
+  /** Breaks words `0` to `count − 1` of `words`, the ones that follow those already taken. */
+  readonly take = (words: WordTable & MeasuredText, count: number): void => {
+    const { wordFlags, wordGap, wordWidth, wordStart, wordEnd, wordGapStart, wordAscent, wordDescent } =
+      words;
+    const lines = this.lines;
+    const limit = this.limit;
+    const from = this.from;
+    const paragraphStart = PARAGRAPH_START;
+    const emptyWord = EMPTY_WORD;
+    let open = this.open;
+    let k = 0;
+
+    if (this.seeking) {
+      // The first word that ends after `from`, or ends there and is empty or begins there.
+      k = firstAfter(wordEnd, count, from - 1);
+      while (k < count && wordEnd[k] === from && (wordFlags[k] & emptyWord) === 0 && wordStart[k] < from) {
+        k++;
+      }
+      if (k === count) return;
+      this.seeking = false;
+      if (from > wordStart[k]) {
+        // Resuming inside a word that was split.
+        lines.open(from, 0);
+        open = true;
+        placeFirst(words, lines, k, from, 0, limit, false);
+        k++;
+      }
+    }
+
+    for (; k < count; k++) {
+      const flags = wordFlags[k];
+      const gap = wordGap[k];
+      if ((flags & paragraphStart) !== 0 || !open) {
+        if (open) lines.close(0);
+        open = true;
+        const indented = (flags & paragraphStart) !== 0 && from <= wordGapStart[k];
+        if (indented) lines.open(wordGapStart[k], gap);
+        else lines.open(wordStart[k], 0);
+        if ((flags & emptyWord) !== 0) {
+          if (lines.lineWidth > limit) lines.lineWidth = 0;
+          lines.lineEnd = wordEnd[k];
+          lines.extent(wordAscent[k], wordDescent[k]);
+        } else {
+          placeFirst(words, lines, k, wordStart[k], wordWidth[k], limit, true);
+        }
+      } else if ((flags & emptyWord) !== 0) {
+        // Separators at the end of a paragraph: counted while they fit, otherwise they hang.
+        if (lines.lineWidth + gap <= limit) {
+          lines.lineWidth += gap;
+          lines.lineEnd = wordEnd[k];
+        }
+      } else if (lines.lineWidth + gap + wordWidth[k] <= limit) {
+        lines.lineWidth += gap + wordWidth[k];
+        lines.lineEnd = wordEnd[k];
+        lines.lineGaps++;
+        lines.extent(wordAscent[k], wordDescent[k]);
+      } else {
+        lines.close(LINE_WRAPPED);
+        lines.open(wordStart[k], 0);
+        placeFirst(words, lines, k, wordStart[k], wordWidth[k], limit, true);
+      }
+    }
+    this.open = open;
+  };
+
+  /** The lines of all the words taken. */
+  finish(): LineSet {
+    const lines = this.lines;
+    if (this.open) lines.close(0);
+    this.open = false;
+    const n = lines.count;
+    const top = new Float64Array(n + 1);
+    for (let i = 0; i < n; i++) top[i + 1] = top[i] + (lines.ascent[i] - lines.descent[i]);
+    const widestFrom = new Float64Array(n + 1);
+    for (let i = n - 1; i >= 0; i--) widestFrom[i] = Math.max(widestFrom[i + 1], lines.width[i]);
+    return {
+      maxWidth: this.width,
+      count: n,
+      start: lines.start,
+      end: lines.end,
+      width: lines.width,
+      ascent: lines.ascent,
+      descent: lines.descent,
+      gaps: lines.gaps,
+      flags: lines.flags,
+      top,
+      widestFrom,
+    };
+  }
 }
 
 /** Breaks the text from the line start `from` (0: the beginning) into lines at most `maxWidth` wide. */
 export function breakLines(shaped: ShapedText, maxWidth: number, from = 0): LineSet {
-  const width = Number.isNaN(maxWidth) ? 0 : Math.max(maxWidth, 0);
-  const limit = width + FIT_TOLERANCE;
-  const count = shaped.wordCount;
-  const { wordFlags, wordGap, wordWidth, wordStart, wordEnd, wordGapStart, wordAscent, wordDescent } = shaped;
-  const lines = new LineColumns(Math.max(8, Math.ceil(count / 8)));
-  const paragraphStart = PARAGRAPH_START;
-  const emptyWord = EMPTY_WORD;
-  let open = false;
-  let k = from > 0 ? firstWordAt(shaped, from) : 0;
+  const breaker = new LineBreaker(maxWidth, from, Math.ceil(shaped.wordCount / 8));
+  breaker.take(shaped, shaped.wordCount);
+  return breaker.finish();
+}
 
-  if (k < count && from > wordStart[k]) {
-    // Resuming inside a word that was split.
-    lines.open(from, 0);
-    open = true;
-    placeFirst(shaped, lines, k, from, 0, limit, false);
-    k++;
-  }
-
-  for (; k < count; k++) {
-    const flags = wordFlags[k];
-    const gap = wordGap[k];
-    if ((flags & paragraphStart) !== 0 || !open) {
-      if (open) lines.close(0);
-      open = true;
-      const indented = (flags & paragraphStart) !== 0 && from <= wordGapStart[k];
-      if (indented) lines.open(wordGapStart[k], gap);
-      else lines.open(wordStart[k], 0);
-      if ((flags & emptyWord) !== 0) {
-        if (lines.lineWidth > limit) lines.lineWidth = 0;
-        lines.lineEnd = wordEnd[k];
-        lines.extent(wordAscent[k], wordDescent[k]);
-      } else {
-        placeFirst(shaped, lines, k, wordStart[k], wordWidth[k], limit, true);
-      }
-    } else if ((flags & emptyWord) !== 0) {
-      // Separators at the end of a paragraph: counted while they fit, otherwise they hang.
-      if (lines.lineWidth + gap <= limit) {
-        lines.lineWidth += gap;
-        lines.lineEnd = wordEnd[k];
-      }
-    } else if (lines.lineWidth + gap + wordWidth[k] <= limit) {
-      lines.lineWidth += gap + wordWidth[k];
-      lines.lineEnd = wordEnd[k];
-      lines.lineGaps++;
-      lines.extent(wordAscent[k], wordDescent[k]);
-    } else {
-      lines.close(LINE_WRAPPED);
-      lines.open(wordStart[k], 0);
-      placeFirst(shaped, lines, k, wordStart[k], wordWidth[k], limit, true);
-    }
-  }
-  if (open) lines.close(0);
-
-  const n = lines.count;
-  const top = new Float64Array(n + 1);
-  for (let i = 0; i < n; i++) top[i + 1] = top[i] + (lines.ascent[i] - lines.descent[i]);
-  const widestFrom = new Float64Array(n + 1);
-  for (let i = n - 1; i >= 0; i--) widestFrom[i] = Math.max(widestFrom[i + 1], lines.width[i]);
-  return {
-    maxWidth: width,
-    count: n,
-    start: lines.start,
-    end: lines.end,
-    width: lines.width,
-    ascent: lines.ascent,
-    descent: lines.descent,
-    gaps: lines.gaps,
-    flags: lines.flags,
-    top,
-    widestFrom,
-  };
+/**
+ * Measures the text and breaks it as `breakLines(shapeText(flat), maxWidth, from)` does, without keeping
+ * its words: they are broken as measuring hands them on. Returns the lines and the measured text.
+ */
+export function measureAndBreak(
+  flat: FlatText,
+  maxWidth: number,
+  from = 0,
+): { readonly lines: LineSet; readonly measured: MeasuredText } {
+  // About as many lines as the whole text's words would give, as `breakLines` reserves.
+  const breaker = new LineBreaker(maxWidth, from, Math.ceil((16 + Math.ceil(flat.text.length / 5)) / 8));
+  const measured = measureText(flat, breaker.take);
+  return { lines: breaker.finish(), measured };
 }

@@ -5,7 +5,7 @@
  * the cluster before them, or the first one.
  */
 import { FACE_ASCENT, FACE_DESCENT, HELVETICA_WIDTHS } from './helveticaMetrics';
-import type { ShapedText } from './shapeText';
+import type { MeasuredText } from './shapeText';
 
 export interface Clusters {
   readonly count: number;
@@ -41,7 +41,7 @@ export function firstAfter(values: Int32Array, count: number, value: number): nu
 }
 
 /** The clusters of `shaped.text` from `from` to `to`, a stretch inside one word (no separators, no breaks). */
-export function clustersOf(shaped: ShapedText, from: number, to: number): Clusters {
+export function clustersOf(shaped: MeasuredText, from: number, to: number): Clusters {
   const { text, segmentStart, styles, segmentFace } = shaped;
   const capacity = to - from;
   const end = new Int32Array(capacity);

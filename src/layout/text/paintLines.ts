@@ -9,7 +9,7 @@ import { LINE_WRAPPED, type LineSet } from './breakLines';
 import { isSeparator } from './characters';
 import { firstAfter } from './clusters';
 import { FACE_DESCENT, FACE_NAMES, HELVETICA_WIDTHS } from './helveticaMetrics';
-import type { ShapedText } from './shapeText';
+import type { MeasuredText } from './shapeText';
 import type { TextStyle } from './textStyle';
 
 export type TextAlign = 'left' | 'justify';
@@ -44,7 +44,7 @@ class LinePainter {
 
   constructor(
     private readonly canvas: PageCanvas,
-    private readonly shaped: ShapedText,
+    private readonly shaped: MeasuredText,
     private readonly lines: LineSet,
     private readonly align: TextAlign,
   ) {}
@@ -224,7 +224,7 @@ class LinePainter {
  */
 export function paintLines(
   canvas: PageCanvas,
-  shaped: ShapedText,
+  shaped: MeasuredText,
   lines: LineSet,
   from: number,
   to: number,

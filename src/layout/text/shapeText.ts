@@ -27,10 +27,25 @@ export const EMPTY_WORD = 4;
 /** Width of the missing-glyph box as a fraction of the size. */
 export const MISSING_GLYPH_WIDTH = 0.5;
 
-export interface ShapedText extends FlatText {
+/**
+ * The text as painting needs it: the flat text, each segment's face, and the clusters drawn by a fallback
+ * font (`glyphs[k]` set) or as the missing-glyph box (`glyphs[k]` null).
+ */
+export interface MeasuredText extends FlatText {
   /** Face index (see helveticaMetrics) per segment. */
   readonly segmentFace: Uint8Array;
-  readonly wordCount: number;
+  readonly glyphCount: number;
+  readonly glyphStart: Int32Array;
+  readonly glyphEnd: Int32Array;
+  readonly glyphWidth: Float64Array;
+  /** The glyph's own extent above and below the baseline (for the box: those of its Helvetica face). */
+  readonly glyphAscent: Float64Array;
+  readonly glyphDescent: Float64Array;
+  readonly glyphs: readonly (FallbackGlyph | null)[];
+}
+
+/** Measured words, in text order: what line breaking reads. */
+export interface WordTable {
   /** Where the separators before the word begin (equal to `wordStart` when there are none). */
   readonly wordGapStart: Int32Array;
   readonly wordStart: Int32Array;
@@ -42,16 +57,22 @@ export interface ShapedText extends FlatText {
   /** Negative below the baseline. */
   readonly wordDescent: Float64Array;
   readonly wordFlags: Uint8Array;
-  /** Clusters drawn by a fallback font (`glyphs[k]` set) or as the missing-glyph box (`glyphs[k]` null). */
-  readonly glyphCount: number;
-  readonly glyphStart: Int32Array;
-  readonly glyphEnd: Int32Array;
-  readonly glyphWidth: Float64Array;
-  /** The glyph's own extent above and below the baseline (for the box: those of its Helvetica face). */
-  readonly glyphAscent: Float64Array;
-  readonly glyphDescent: Float64Array;
-  readonly glyphs: readonly (FallbackGlyph | null)[];
 }
+
+/** The measured text with all its words. */
+export interface ShapedText extends MeasuredText, WordTable {
+  readonly wordCount: number;
+}
+
+/**
+ * Receives measured words `0` to `count − 1` of `words`, the next stretch of the text. The tables are
+ * reused for the words that follow: read them before returning. `words` also reads as the text measured
+ * so far (its glyphs up to the last word given and beyond).
+ */
+export type WordSink = (words: WordTable & MeasuredText, count: number) => void;
+
+/** Words measured at a time when they are handed on as they come. */
+const WORD_BATCH = 4096;
 
 /** Measures what a fallback glyph takes on the line at a size: advance, ascent, descent; null for none. */
 export function glyphExtent(glyph: FallbackGlyph, size: number): [number, number, number] | null {
@@ -60,7 +81,7 @@ export function glyphExtent(glyph: FallbackGlyph, size: number): [number, number
   return null;
 }
 
-class Columns {
+class Columns implements WordTable, MeasuredText {
   wordCount = 0;
   wordGapStart: Int32Array;
   wordStart: Int32Array;
@@ -77,8 +98,25 @@ class Columns {
   glyphAscent = new Float64Array(8);
   glyphDescent = new Float64Array(8);
   readonly glyphs: (FallbackGlyph | null)[] = [];
+  readonly text: string;
+  readonly segmentStart: Int32Array;
+  readonly styles: FlatText['styles'];
+  readonly segmentFace: Uint8Array;
 
-  constructor(capacity: number) {
+  /**
+   * Tables for the words of `flat`, `capacity` of them at first. Without a sink they grow to hold every
+   * word; with one, a full table hands all its words but the last to the sink and starts again with that
+   * one (the end of a paragraph may still mark it).
+   */
+  constructor(
+    flat: FlatText,
+    capacity: number,
+    private readonly sink: WordSink | null = null,
+  ) {
+    this.text = flat.text;
+    this.segmentStart = flat.segmentStart;
+    this.styles = flat.styles;
+    this.segmentFace = new Uint8Array(flat.styles.length);
     this.wordGapStart = new Int32Array(capacity);
     this.wordStart = new Int32Array(capacity);
     this.wordEnd = new Int32Array(capacity);
@@ -87,6 +125,44 @@ class Columns {
     this.wordAscent = new Float64Array(capacity);
     this.wordDescent = new Float64Array(capacity);
     this.wordFlags = new Uint8Array(capacity);
+  }
+
+  /** Hands the words still held to the sink. */
+  flush(): void {
+    if (this.sink !== null && this.wordCount > 0) this.sink(this, this.wordCount);
+    this.wordCount = 0;
+  }
+
+  /** Hands all words but the last to the sink and keeps that one as the first; returns the new count. */
+  private passOn(k: number): number {
+    this.sink!(this, k - 1);
+    const last = k - 1;
+    this.wordGapStart[0] = this.wordGapStart[last];
+    this.wordStart[0] = this.wordStart[last];
+    this.wordEnd[0] = this.wordEnd[last];
+    this.wordGap[0] = this.wordGap[last];
+    this.wordWidth[0] = this.wordWidth[last];
+    this.wordAscent[0] = this.wordAscent[last];
+    this.wordDescent[0] = this.wordDescent[last];
+    this.wordFlags[0] = this.wordFlags[last];
+    return 1;
+  }
+
+  /** The text measured so far, without the words (a snapshot of the glyph tables). */
+  measured(): MeasuredText {
+    return {
+      text: this.text,
+      segmentStart: this.segmentStart,
+      styles: this.styles,
+      segmentFace: this.segmentFace,
+      glyphCount: this.glyphCount,
+      glyphStart: this.glyphStart,
+      glyphEnd: this.glyphEnd,
+      glyphWidth: this.glyphWidth,
+      glyphAscent: this.glyphAscent,
+      glyphDescent: this.glyphDescent,
+      glyphs: this.glyphs,
+    };
   }
 
   pushWord(
@@ -99,8 +175,10 @@ class Columns {
     descent: number,
     flags: number,
   ): void {
-    const k = this.wordCount;
-    if (k === this.wordStart.length) {
+    let k = this.wordCount;
+    if (k === this.wordStart.length && this.sink !== null) {
+      k = this.passOn(k);
+    } else if (k === this.wordStart.length) {
       const capacity = k * 2;
       this.wordGapStart = grown(this.wordGapStart, capacity);
       this.wordStart = grown(this.wordStart, capacity);
@@ -296,12 +374,54 @@ function endParagraph(
   }
 }
 
+/** Room for words of five characters on average, separator included: seldom grown. */
+function wordCapacity(text: string): number {
+  return 16 + Math.ceil(text.length / 5);
+}
+
+/** Measures the whole text: every word, every fallback cluster. */
 export function shapeText(flat: FlatText): ShapedText {
-  const { text, segmentStart, styles } = flat;
+  const out = new Columns(flat, wordCapacity(flat.text));
+  measureInto(out);
+  return {
+    text: out.text,
+    segmentStart: out.segmentStart,
+    styles: out.styles,
+    segmentFace: out.segmentFace,
+    wordCount: out.wordCount,
+    wordGapStart: out.wordGapStart,
+    wordStart: out.wordStart,
+    wordEnd: out.wordEnd,
+    wordGap: out.wordGap,
+    wordWidth: out.wordWidth,
+    wordAscent: out.wordAscent,
+    wordDescent: out.wordDescent,
+    wordFlags: out.wordFlags,
+    glyphCount: out.glyphCount,
+    glyphStart: out.glyphStart,
+    glyphEnd: out.glyphEnd,
+    glyphWidth: out.glyphWidth,
+    glyphAscent: out.glyphAscent,
+    glyphDescent: out.glyphDescent,
+    glyphs: out.glyphs,
+  };
+}
+
+/**
+ * Measures the text as `shapeText` does, handing its words to `sink` a few thousand at a time instead of
+ * keeping them: the words of a long text never stand in memory all at once. Returns the measured text.
+ */
+export function measureText(flat: FlatText, sink: WordSink): MeasuredText {
+  const out = new Columns(flat, Math.min(WORD_BATCH, wordCapacity(flat.text)), sink);
+  measureInto(out);
+  out.flush();
+  return out.measured();
+}
+
+/** The measuring pass over the text of `out`, which takes the words, the glyphs and the segment faces. */
+function measureInto(out: Columns): void {
+  const { text, segmentStart, styles, segmentFace } = out;
   const segmentCount = styles.length;
-  // Room for words of five characters on average, separator included: seldom grown.
-  const out = new Columns(16 + Math.ceil(text.length / 5));
-  const segmentFace = new Uint8Array(segmentCount);
   const widths = HELVETICA_WIDTHS;
   const firstOfParagraph = PARAGRAPH_START;
 
@@ -476,27 +596,4 @@ export function shapeText(flat: FlatText): ShapedText {
       gapDescent,
     );
   }
-
-  return {
-    text,
-    segmentStart,
-    styles,
-    segmentFace,
-    wordCount: out.wordCount,
-    wordGapStart: out.wordGapStart,
-    wordStart: out.wordStart,
-    wordEnd: out.wordEnd,
-    wordGap: out.wordGap,
-    wordWidth: out.wordWidth,
-    wordAscent: out.wordAscent,
-    wordDescent: out.wordDescent,
-    wordFlags: out.wordFlags,
-    glyphCount: out.glyphCount,
-    glyphStart: out.glyphStart,
-    glyphEnd: out.glyphEnd,
-    glyphWidth: out.glyphWidth,
-    glyphAscent: out.glyphAscent,
-    glyphDescent: out.glyphDescent,
-    glyphs: out.glyphs,
-  };
 }
