@@ -4,7 +4,6 @@
  * the pages painted and the file written.
  */
 import type { AssetBundle } from '../assets/assetBundle';
-import { openEmojiFont } from '../fonts/emojiFont';
 import type { TextSpan } from '../layout/text/textSpan';
 import { DEFAULT_TEXT_STYLE } from '../layout/text/textStyle';
 import type { PageFormat } from '../pageFormat';
@@ -14,6 +13,7 @@ import { decodeBase64, readPictureInfo } from '../pictures/recognise';
 import type { ListItem, TextRun } from '../printData';
 import { PdfDocumentWriter } from '../writer/pdfDocumentWriter';
 import { Composition, LAYOUT_MARGIN } from './Composition';
+import { EmojiImagesNotLoaded, loadEmojiFont, mayNeedEmojiPictures } from './emojiFontAsset';
 import { NoteContent } from './noteContent';
 import type { DocumentTheme } from './pageContext';
 import { type PageFlowOptions, paginate, paintPages } from './pageFlow';
@@ -85,7 +85,31 @@ export class PdfCreator {
     if (!assets) throw new TypeError('createPdf needs an asset bundle (options.assets) to load its pictures');
     checkPageFormat(params.pageFormat);
     const now = options.now ?? (() => new Date());
+    // A note of Latin-1 text alone never shows an emoji: the emoji font's pictures are left unloaded.
+    const texts = [
+      params.title,
+      params.body,
+      params.createdAt,
+      params.modifiedAt,
+      ...(params.bodyRuns ?? []).map((run) => run.text),
+      ...(params.listItems ?? []).map((item) => item.text),
+    ];
+    const withPictures = mayNeedEmojiPictures(texts);
+    try {
+      return await PdfCreator._compose(params, assets, now, withPictures);
+    } catch (error) {
+      // Some text of the composer's own asked for an emoji after all: again, with the whole font.
+      if (!(error instanceof EmojiImagesNotLoaded) || withPictures) throw error;
+      return PdfCreator._compose(params, assets, now, true);
+    }
+  }
 
+  private static async _compose(
+    params: CreatePdfParams,
+    assets: AssetBundle,
+    now: () => Date,
+    withEmojiPictures: boolean,
+  ): Promise<Uint8Array> {
     const writer = await PdfDocumentWriter.create({ creator: CREATOR, pictures: PICTURE_CODEC });
     // One load after the other, each finished before the next begins.
     const brandLogo = await loadPicture(assets, BRAND_LOGO_PATH);
@@ -93,7 +117,7 @@ export class PdfCreator {
     const checkboxNeed = await loadPicture(assets, CHECKBOX_NEED_PATH);
     const checkboxDone = await loadPicture(assets, CHECKBOX_DONE_PATH);
     const notePicture = PdfCreator._getNoteImage(params.imageData);
-    const emojiFont = openEmojiFont(await assets.load(EMOJI_FONT_PATH));
+    const emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH, withEmojiPictures);
 
     const composition = new Composition({
       title: params.title,
