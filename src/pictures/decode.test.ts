@@ -49,6 +49,7 @@ describe('decoding every format to the pixels it was made from', () => {
     ['bmp-4.bmp', 'colour', 'rgb', false],
     ['bmp-8.bmp', 'colour', 'rgb', false],
     ['bmp-24.bmp', 'colour', 'rgb', false],
+    ['bmp-rle8.bmp', 'colour', 'rgb', false],
     ['bmp-24-topdown.bmp', 'colour', 'rgb', false],
     ['bmp-32.bmp', 'alpha', 'rgb', true],
     ['pnm-p1.pbm', 'mono', 'gray', false],
@@ -67,6 +68,7 @@ describe('decoding every format to the pixels it was made from', () => {
     ['tga-rgb-rle-netpbm.tga', 'colour', 'rgb', false],
     ['ico-bmp.ico', 'alpha', 'rgb', true],
     ['ico-png.ico', 'colour', 'rgb', false],
+    ['ico-4bit.ico', 'colour', 'rgb', false],
     ['pvr-rgba8888.pvr', 'alpha', 'rgb', true],
     ['pvr-rgb565.pvr', 'colour', 'rgb', false],
   ];
@@ -76,5 +78,61 @@ describe('decoding every format to the pixels it was made from', () => {
     expect(pixels.alpha !== undefined).toBe(alpha);
     expect(pixels.color.length).toBe(pixels.width * pixels.height * (colorSpace === 'gray' ? 1 : 3));
     expect(differences(pixels, source, tolerance, margin)).toEqual([]);
+  });
+});
+
+describe('icon images stored as bitmaps', () => {
+  it('take transparency from the AND mask when the colours carry no alpha', async () => {
+    const bytes = fixture('ico-4bit.ico');
+    const dib = new DataView(bytes.buffer, bytes.byteOffset).getUint32(18, true);
+    // 40-byte header, 16 palette entries, 16 rows of 8 bytes; the mask's first row is the bottom one.
+    const mask = dib + 40 + 16 * 4 + 16 * 8;
+    bytes.fill(0xff, mask, mask + 4);
+    const pixels = await decodePicture({ bytes, info: readPictureInfo(bytes) });
+    expect(pixels.alpha).toBeDefined();
+    const alpha = pixels.alpha as Uint8Array;
+    expect(Array.from(alpha.subarray(15 * 16))).toEqual(new Array(16).fill(0));
+    expect(alpha.subarray(0, 15 * 16).every((a) => a === 255)).toBe(true);
+  });
+});
+
+describe('run-length BMP', () => {
+  /** A 4 × 2 BMP with a black-and-white palette and the given RLE4 or RLE8 data. */
+  function rleBmp(compression: 1 | 2, data: number[]): Uint8Array {
+    const bytes = new Uint8Array(14 + 40 + 8 + data.length);
+    const view = new DataView(bytes.buffer);
+    bytes.set([0x42, 0x4d]);
+    view.setUint32(2, bytes.length, true);
+    view.setUint32(10, 14 + 40 + 8, true);
+    view.setUint32(14, 40, true);
+    view.setInt32(18, 4, true);
+    view.setInt32(22, 2, true);
+    view.setUint16(26, 1, true);
+    view.setUint16(28, compression === 2 ? 4 : 8, true);
+    view.setUint32(30, compression, true);
+    view.setUint32(46, 2, true);
+    bytes.set([0, 0, 0, 0, 255, 255, 255, 0], 54);
+    bytes.set(data, 62);
+    return bytes;
+  }
+  const gray = async (bytes: Uint8Array) => {
+    const pixels = await decodePicture({ bytes, info: readPictureInfo(bytes) });
+    return { gray: Array.from(pixels.color), alpha: pixels.alpha && Array.from(pixels.alpha) };
+  };
+
+  it.each([
+    // Bottom row: a run of alternating 1, 0; top row: absolute 0, 1, 1, 0.
+    ['RLE4', rleBmp(2, [4, 0x10, 0, 0, 0, 4, 0x01, 0x10, 0, 0, 0, 1])],
+    // Bottom row: runs 1, 0, 1, 0; top row: absolute 0, 1, 1, 0.
+    ['RLE8', rleBmp(1, [1, 1, 1, 0, 1, 1, 1, 0, 0, 0, 0, 4, 0, 1, 1, 0, 0, 1])],
+  ])('%s', async (_name, bytes) => {
+    expect(await gray(bytes)).toEqual({ gray: [0, 255, 255, 0, 255, 0, 255, 0], alpha: undefined });
+  });
+
+  it('leaves pixels that a delta skips transparent', async () => {
+    // Bottom row: two white pixels, then a delta to the next row; top row: end of bitmap at once.
+    const bytes = rleBmp(1, [2, 1, 0, 2, 0, 1, 0, 1]);
+    const { alpha } = await gray(bytes);
+    expect(alpha).toEqual([0, 0, 0, 0, 255, 255, 0, 0]);
   });
 });
