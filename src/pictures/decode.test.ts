@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodePicture } from './decode';
 import { readPictureInfo } from './recognise';
-import { differences, fixture, type Source } from './testSupport';
+import { differences, fixture, pixelAt, type Source } from './testSupport';
 
 async function decodeFile(name: string) {
   const bytes = fixture(name);
@@ -134,5 +134,22 @@ describe('run-length BMP', () => {
     const bytes = rleBmp(1, [2, 1, 0, 2, 0, 1, 0, 1]);
     const { alpha } = await gray(bytes);
     expect(alpha).toEqual([0, 0, 0, 0, 255, 255, 0, 0]);
+  });
+});
+
+describe('GIF', () => {
+  it('places the first image on the logical screen, transparent around it', async () => {
+    const bytes = fixture('gif-offset.gif');
+    const pixels = await decodePicture({ bytes, info: readPictureInfo(bytes) });
+    expect([pixels.width, pixels.height]).toEqual([24, 16]);
+    const at = (x: number, y: number) => [pixelAt(pixels, x, y)[1], pixelAt(pixels, x, y)[3]];
+    expect([at(18, 4), at(12, 0), at(23, 7)]).toEqual([
+      [255, 255],
+      [255, 255],
+      [255, 255],
+    ]);
+    expect([pixelAt(pixels, 11, 0)[3], pixelAt(pixels, 18, 8)[3], pixelAt(pixels, 5, 12)[3]]).toEqual([
+      0, 0, 0,
+    ]);
   });
 });
