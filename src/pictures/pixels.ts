@@ -24,30 +24,29 @@ export function checkPixelCount(width: number, height: number): void {
 export function fromRgba(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): DecodedPixels {
   const count = width * height;
   if (rgba.length < count * 4) throw new RangeError('Pixel data shorter than the picture');
-  let gray = true;
-  let opaque = true;
-  for (let i = 0; i < count * 4; i += 4) {
-    if (gray && (rgba[i] !== rgba[i + 1] || rgba[i] !== rgba[i + 2])) gray = false;
-    if (opaque && rgba[i + 3] !== 255) opaque = false;
-    if (!gray && !opaque) break;
-  }
-  const channels = gray ? 1 : 3;
-  const color = new Uint8Array(count * channels);
-  if (gray) {
-    for (let p = 0, i = 0; p < count; p++, i += 4) color[p] = rgba[i] as number;
-  } else {
-    for (let p = 0, i = 0, o = 0; p < count; p++, i += 4, o += 3) {
-      color[o] = rgba[i] as number;
-      color[o + 1] = rgba[i + 1] as number;
-      color[o + 2] = rgba[i + 2] as number;
-    }
+  // One pass copies the colour and notes, without branching, whether it is gray and opaque throughout.
+  const rgb = new Uint8Array(count * 3);
+  let difference = 0;
+  let opacity = 255;
+  for (let i = 0, o = 0; o < count * 3; i += 4, o += 3) {
+    const r = rgba[i] as number;
+    const g = rgba[i + 1] as number;
+    const b = rgba[i + 2] as number;
+    rgb[o] = r;
+    rgb[o + 1] = g;
+    rgb[o + 2] = b;
+    difference |= (r ^ g) | (r ^ b);
+    opacity &= rgba[i + 3] as number;
   }
   let alpha: Uint8Array | undefined;
-  if (!opaque) {
+  if (opacity !== 255) {
     alpha = new Uint8Array(count);
     for (let p = 0, i = 3; p < count; p++, i += 4) alpha[p] = rgba[i] as number;
   }
-  return pixels(width, height, gray ? 'gray' : 'rgb', color, alpha);
+  if (difference !== 0) return pixels(width, height, 'rgb', rgb, alpha);
+  const gray = new Uint8Array(count);
+  for (let p = 0, i = 0; p < count; p++, i += 3) gray[p] = rgb[i] as number;
+  return pixels(width, height, 'gray', gray, alpha);
 }
 
 /**
