@@ -13,7 +13,7 @@ import { SizedBox } from '../layout/blocks/SizedBox';
 import type { TextStyle } from '../layout/text/textStyle';
 import { mm, type PageFormat } from '../pageFormat';
 import type { Picture } from '../pictures/picture';
-import { uprightSize } from '../pictures/recognise';
+import { uprightSize } from '../pictures/picture';
 import type { ListItem } from '../printData';
 import { fnv1a32 } from '../writer/fnv1a';
 import type { Composition } from './Composition';

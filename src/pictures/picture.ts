@@ -15,6 +15,13 @@ export interface PictureInfo {
   readonly orientation: number;
 }
 
+/** The picture's size once its orientation is applied: orientations 5 to 8 turn it by a quarter turn. */
+export function uprightSize(info: PictureInfo): { width: number; height: number } {
+  return info.orientation >= 5 && info.orientation <= 8
+    ? { width: info.height, height: info.width }
+    : { width: info.width, height: info.height };
+}
+
 /** A picture recognised from its bytes: the encoded data together with its header facts. */
 export interface Picture {
   readonly bytes: Uint8Array;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PictureKind } from './picture';
-import { decodeBase64, PictureFormatError, readPictureInfo, uprightSize } from './recognise';
+import { uprightSize } from './picture';
+import { decodeBase64, PictureFormatError, readPictureInfo } from './recognise';
 import { fixture } from './testSupport';
 
 describe('readPictureInfo on fixtures', () => {

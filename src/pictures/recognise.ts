@@ -52,13 +52,6 @@ export function readPictureInfo(bytes: Uint8Array): PictureInfo {
   throw new PictureFormatError('Unrecognised picture format');
 }
 
-/** The size as the picture is seen: orientations 5 to 8 turn it by a quarter turn. */
-export function uprightSize(info: PictureInfo): { width: number; height: number } {
-  return info.orientation >= 5 && info.orientation <= 8
-    ? { width: info.height, height: info.width }
-    : { width: info.width, height: info.height };
-}
-
 function info(kind: PictureKind, width: number, height: number, orientation = 1): PictureInfo {
   return { kind, width, height, orientation };
 }

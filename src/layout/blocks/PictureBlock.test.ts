@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { Picture } from '../../pictures/picture';
 import { RecordingCanvas } from '../testing/recordingCanvas';
-import { PictureBlock, uprightSize } from './PictureBlock';
+import { uprightSize } from '../../pictures/picture';
+import { PictureBlock } from './PictureBlock';
 
 function picture(width: number, height: number, orientation = 1): Picture {
   return { bytes: new Uint8Array(), info: { kind: 'jpeg', width, height, orientation } };

@@ -4,14 +4,7 @@
  */
 import type { Block, Size } from '../block';
 import type { PageCanvas } from '../canvas';
-import type { Picture, PictureInfo } from '../../pictures/picture';
-
-/** Width and height of a picture as it is shown: orientations 5 to 8 turn it a quarter and swap them. */
-export function uprightSize(info: PictureInfo): Size {
-  return info.orientation >= 5 && info.orientation <= 8
-    ? { width: info.height, height: info.width }
-    : { width: info.width, height: info.height };
-}
+import { type Picture, type PictureInfo, uprightSize } from '../../pictures/picture';
 
 /** The rectangle (relative to the box's lower-left corner) of a picture fitted and centred in a box. */
 export function fitPicture(
