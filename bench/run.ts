@@ -116,6 +116,13 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
       `  2-page note: ${ms(r.composePlainMs)} plain, ${ms(r.composeEmojiMs)} with 500 emoji: +${ms(r.emojiExtraMs)} (target < +${r.emojiExtraTargetMs} ms)`,
     ];
   },
+  async pictures() {
+    const { pictureBenchLines } = await import('./pictures');
+    return [
+      'note pictures, 12 megapixels, in an A4 note',
+      ...(await pictureBenchLines()).map((line) => `  ${line}`),
+    ];
+  },
   async preview() {
     // Loaded here, not with the module: its browser and build tooling would add some 80 MB to the resident
     // memory of every composition case's process, whose peak the table reports.
