@@ -7,9 +7,9 @@
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { zlibSync } from 'fflate';
-import { fileAssetBundle } from '../src/assets/fileAssetBundle';
+import { fileAssetBundle, projectRoot } from '../src/assets/fileAssetBundle';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
 
@@ -115,9 +115,7 @@ export async function encodeWebp(rgba: Uint8Array, width = WIDTH, height = HEIGH
 /** The 4000 × 3000 JPEG fixture with comment segments inserted after its start to reach `size` bytes. */
 export async function cameraSizedJpeg(size = 5_000_000): Promise<Uint8Array> {
   const fixture = new Uint8Array(
-    await readFile(
-      fileURLToPath(new URL('../fixtures/pictures/jpeg-4000x3000-orientation-6.jpg', import.meta.url)),
-    ),
+    await readFile(join(projectRoot(), 'fixtures/pictures/jpeg-4000x3000-orientation-6.jpg')),
   );
   const segments: Uint8Array[] = [fixture.subarray(0, 2)];
   let total = fixture.length;
