@@ -192,6 +192,29 @@ describe('painting runs and glyphs', () => {
     });
   });
 
+  test('the space at the end of a struck run is struck when a word follows on the line', () => {
+    const struck = { strikethrough: true };
+    const runs = (second: TextSpan): TextSpan => ({
+      children: [{ text: 'old plan ', style: struck }, second],
+    });
+    const joined = paint(
+      new RichTextBlock(runs({ text: 'Friday', style: { ...struck, bold: true } })),
+      UNBOUNDED,
+    );
+    const rects = joined.of('rect');
+    expect(rects).toHaveLength(2);
+    expect(rects[0]!.width).toBeCloseTo(afmWidth('Helvetica', 'old plan ', 12), 9);
+    expect(rects[0]!.x + rects[0]!.width).toBeCloseTo(rects[1]!.x, 9);
+    // Before an unstruck word, and at the end of a line, the space stays clear.
+    const clear = paint(new RichTextBlock(runs({ text: 'Friday' })), UNBOUNDED).of('rect');
+    expect(clear.map((r) => r.width)).toEqual([expect.closeTo(afmWidth('Helvetica', 'old plan', 12), 9)]);
+    const trailing = paint(
+      new RichTextBlock({ children: [{ text: 'old plan ', style: struck }] }),
+      UNBOUNDED,
+    );
+    expect(trailing.of('rect')[0]!.width).toBeCloseTo(afmWidth('Helvetica', 'old plan', 12), 9);
+  });
+
   test('a struck run over two lines is struck on each, stretched gaps included', () => {
     const block = RichTextBlock.paragraph(
       'aaaa bbbb cccc dddd',

@@ -102,8 +102,22 @@ class LinePainter {
     let i = start;
     while (i < end) {
       if (segmentStart[segment + 1] <= i) {
-        if (style.strikethrough) this.flushStrike(style, baseline);
-        while (segmentStart[segment + 1] <= i) segment++;
+        let next = segment;
+        while (segmentStart[next + 1] <= i) next++;
+        if (style.strikethrough) {
+          // Separators that end a struck run are struck with it when a struck word follows on the line, as
+          // they are inside a run, so that two struck runs read as one line.
+          const joins =
+            gapFrom >= 0 &&
+            seenWord &&
+            styles[next].strikethrough &&
+            this.strikeFrom >= 0 &&
+            this.strikeTo === x &&
+            !isSeparator(text.charCodeAt(i));
+          if (joins) this.strikeTo = x + gapWidth + extra;
+          this.flushStrike(style, baseline);
+        }
+        segment = next;
         style = styles[segment];
         face = segmentFace[segment];
         scale = style.size / 1000;
