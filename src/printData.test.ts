@@ -144,6 +144,18 @@ describe('TextRun.fromJson', () => {
     expect(run(entries).text).toBe(expected);
   });
 
+  it('reads lists and maps under "text" without failing, however deep they nest', () => {
+    expect(run([['text', [1n, 'a', new Map<HostValue, HostValue>([['k', null]])]]]).text).toBe(
+      '[1, a, {k: null}]',
+    );
+    let deep: HostValue = 'core';
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const text = run([['text', deep]]).text;
+    expect(text.startsWith('[[[')).toBe(true);
+    expect(text).toContain('…');
+    expect(ListItem.fromJson(new Map([['status', deep]])).status).toBe(0n);
+  });
+
   it('ignores keys that are not texts and fails on an element that is not a map', () => {
     expect(
       run([

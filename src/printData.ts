@@ -58,15 +58,21 @@ function doubleText(value: number): string {
   return String(value);
 }
 
+/** Lists and maps nested deeper than this read as "…" in text forms, so no payload can exhaust the stack. */
+const TEXT_FORM_DEPTH = 64;
+
 /** The text form of any value, as the "text" and "status" keys read it. Null reads as "null" inside lists. */
-export function hostValueText(value: HostValue): string {
+export function hostValueText(value: HostValue, depth = 0): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (typeof value === 'number') return doubleText(value);
-  if (Array.isArray(value)) return `[${value.map(hostValueText).join(', ')}]`;
+  if ((Array.isArray(value) || value instanceof Map) && depth >= TEXT_FORM_DEPTH) return '…';
+  if (Array.isArray(value)) return `[${value.map((item) => hostValueText(item, depth + 1)).join(', ')}]`;
   if (value instanceof Map) {
-    const entries = [...value].map(([k, v]) => `${hostValueText(k)}: ${hostValueText(v)}`);
+    const entries = [...value].map(
+      ([k, v]) => `${hostValueText(k, depth + 1)}: ${hostValueText(v, depth + 1)}`,
+    );
     return `{${entries.join(', ')}}`;
   }
   const items: string[] = [];
