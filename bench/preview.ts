@@ -47,7 +47,8 @@ function text(characters: number): string {
   return out.join(' ');
 }
 
-function note(title: string, characters: number): string {
+/** A note of plain body text of about `characters` characters, as the host sends it. */
+export function note(title: string, characters: number): string {
   return JSON.stringify({
     title,
     body: text(characters),
@@ -123,12 +124,12 @@ async function pageCount(json: string): Promise<number> {
   return countPages(bytes);
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function moduleFrame(page: Page) {
+export async function moduleFrame(page: Page) {
   const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
   if (!frame) throw new Error('The demo host has no module frame');
   return frame;

@@ -138,6 +138,18 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
     }
     return lines;
   },
+  async print() {
+    const { benchPrint } = await import('./print');
+    const lines: string[] = [];
+    for (const r of await benchPrint()) {
+      lines.push(
+        `print, ${r.name} (${r.pages} sheets of ${r.pageWidth} × ${r.pageHeight} px, ${r.runs} runs, Chromium)`,
+        `  press to print(): median ${ms(r.medianMs)}, max ${ms(r.maxMs)}; ${ms(r.medianMs / Math.max(1, r.pages))} a sheet`,
+        `  composing ${ms(r.composeMs)}; bytes in hand at ${ms(r.stages.composed)}, pages rendered at ${ms(r.stages.rendered)}, frame loaded at ${ms(r.stages.loaded)}`,
+      );
+    }
+    return lines;
+  },
 };
 
 async function runExtra(name: string): Promise<void> {

@@ -9,6 +9,7 @@ import { rasterizePdf, warmUpRasterizer } from '../service/pdfjsRasterizer';
 import { WorkerComposer } from './composeClient';
 import { DocumentComposerContext, HostLinkContext, PrintingServiceContext } from './moduleServices';
 import { MyApp } from './MyApp';
+import { ENCODER_POOL_SIZE, encodeBitmap } from './preview/pageEncoder';
 import { warmUpNote } from './warmUpNote';
 
 export function main(): void {
@@ -16,6 +17,9 @@ export function main(): void {
   const host = connectHostChannel();
   const service = createBrowserPrintingService({
     rasterize: rasterizePdf,
+    // Printed pages are encoded by the preview's encoder workers, while pdf.js draws the next ones.
+    encodePng: encodeBitmap,
+    encoders: ENCODER_POOL_SIZE,
     nativeService: announcedNativeService(transport, transport.services),
   });
   const composer = new WorkerComposer();

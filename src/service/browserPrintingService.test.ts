@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { formatByLabel } from '../pageFormat';
-import { BrowserPrintingService } from './browserPrintingService';
+import { BrowserPrintingService, renderPageImages } from './browserPrintingService';
 import type { BrowserEnvironment } from './capabilities';
 import type { NativePrintService } from './nativePrintService';
-import type { PrintRequest, ShareRequest } from './printingService';
+import type { PageImage, PrintRequest, ShareRequest } from './printingService';
 
 const desktop: BrowserEnvironment = {
   window: { print: () => {} },
@@ -135,5 +135,62 @@ describe('the browser print and share service', () => {
     });
     await expect(service.share(shareRequest)).resolves.toBe(1);
     expect(shared[0].files?.[0].name).toBe('document.pdf');
+  });
+});
+
+describe('rendering the pages of a print', () => {
+  /** A renderer of `count` pages that waits for every page callback, as pdf.js does. */
+  function pagesOf(count: number, released: number[]) {
+    return async (_bytes: Uint8Array, _dpi: number, onPage: (page: PageImage) => void | Promise<void>) => {
+      for (let index = 0; index < count; index++) {
+        await onPage({
+          index,
+          width: 10,
+          height: 10,
+          pageCount: count,
+          bitmap: { index } as unknown as ImageBitmap,
+          release: () => released.push(index),
+        });
+      }
+    };
+  }
+
+  it('encodes pages side by side up to the limit, in page order, telling the progress', async () => {
+    const released: number[] = [];
+    let running = 0;
+    let most = 0;
+    const encode = async (bitmap: ImageBitmap) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) =>
+        setTimeout(resolve, 5 - ((bitmap as unknown as { index: number }).index % 3)),
+      );
+      running--;
+      return new Blob([String((bitmap as unknown as { index: number }).index)]);
+    };
+    const progress: [number, number][] = [];
+    const blobs = await renderPageImages(pagesOf(7, released), new Uint8Array([1]), 150, {
+      encode,
+      inFlight: 3,
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    expect(await Promise.all(blobs.map((blob) => blob.text()))).toEqual(['0', '1', '2', '3', '4', '5', '6']);
+    expect(most).toBe(3);
+    expect(progress.map(([done]) => done)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(progress.every(([, total]) => total === 7)).toBe(true);
+    expect([...released].sort()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+
+  it('stops at a page that fails to encode and releases every page it started', async () => {
+    const released: number[] = [];
+    const encode = async (bitmap: ImageBitmap) => {
+      if ((bitmap as unknown as { index: number }).index === 2) throw new Error('out of memory');
+      return new Blob(['x']);
+    };
+    await expect(
+      renderPageImages(pagesOf(50, released), new Uint8Array([1]), 150, { encode, inFlight: 2 }),
+    ).rejects.toThrow('out of memory');
+    expect(released.length).toBeLessThan(50);
+    expect([...released].sort((a, b) => a - b)).toEqual(released.map((_, i) => i));
   });
 });

@@ -20,6 +20,7 @@ import type {
   LayoutCallback,
   PageImage,
   PrintingService,
+  PrintProgress,
   PrintRequest,
   PrintResult,
   ShareRequest,
@@ -31,6 +32,13 @@ export type Rasterize = PrintingService['rasterize'];
 export interface BrowserPrintingServiceOptions {
   /** Renders a document's pages to images (pdf.js). */
   readonly rasterize: Rasterize;
+  /**
+   * Turns a printed page's bitmap into a PNG file, ideally off the page's thread; on the page's thread by
+   * default. It may take the bitmap over (the page is released once its file is there).
+   */
+  readonly encodePng?: (bitmap: ImageBitmap) => Promise<Blob>;
+  /** How many pages `encodePng` works on side by side; 1 by default. */
+  readonly encoders?: number;
   /** The host's native print service, when the host announced one; null or absent otherwise. */
   readonly nativeService?: NativePrintService | null | Promise<NativePrintService | null>;
   /** The browser to judge and use; the running page by default. */
@@ -48,49 +56,90 @@ export function printDpi(format: PageFormat): number {
   return Math.min(PRINT_DPI, Math.floor(Math.sqrt(MAX_PAGE_PIXELS / squareInches)));
 }
 
-async function bitmapToPng(page: PageImage): Promise<Blob> {
-  try {
-    if (typeof OffscreenCanvas === 'function') {
-      const canvas = new OffscreenCanvas(page.width, page.height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No 2D canvas for the printed page');
-      context.drawImage(page.bitmap, 0, 0);
-      return await canvas.convertToBlob({ type: 'image/png' });
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = page.width;
-    canvas.height = page.height;
+/** A page's pixels as a PNG file, on the page's thread. The bitmap stays the caller's. */
+export async function encodePngHere(bitmap: ImageBitmap): Promise<Blob> {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D canvas for the printed page');
-    context.drawImage(page.bitmap, 0, 0);
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new Error('A printed page could not be encoded'))),
-        'image/png',
-      ),
-    );
-  } finally {
-    page.release();
+    context.drawImage(bitmap, 0, 0);
+    return canvas.convertToBlob({ type: 'image/png' });
   }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D canvas for the printed page');
+  context.drawImage(bitmap, 0, 0);
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('A printed page could not be encoded'))),
+      'image/png',
+    ),
+  );
 }
 
-/** Renders every page of the document at `dpi` as a PNG, in page order. */
+export interface PageEncoding {
+  /** Turns a page's bitmap into a PNG file; it may take the bitmap over. */
+  readonly encode?: (bitmap: ImageBitmap) => Promise<Blob>;
+  /** Pages that may wait for or be in encoding at once before the renderer must wait. */
+  readonly inFlight?: number;
+  /** Told after every encoded page: pages done, pages in all (0 while the renderer has not said). */
+  readonly onProgress?: (done: number, total: number) => void;
+}
+
+/**
+ * Renders every page of the document at `dpi` as a PNG, in page order. Rendering and encoding overlap: the
+ * renderer draws the next page while earlier ones are encoded (off the page's thread, given an encoder that
+ * works there), and waits only while `inFlight` pages are still raw, so that raw pixels never pile up.
+ */
 export async function renderPageImages(
   rasterize: Rasterize,
   bytes: Uint8Array,
   dpi: number,
+  { encode = encodePngHere, inFlight = 2, onProgress }: PageEncoding = {},
 ): Promise<Blob[]> {
+  const limit = Math.max(1, Math.floor(inFlight));
   const encoded: Promise<Blob>[] = [];
+  const pending = new Set<Promise<void>>();
+  let failure: { error: unknown } | undefined;
+  let done = 0;
+  let total = 0;
   try {
     // The renderer may take the buffer over; the caller's bytes stay intact.
-    await rasterize(bytes.slice(), dpi, (page) => {
-      encoded.push(bitmapToPng(page));
+    await rasterize(bytes.slice(), dpi, async (page) => {
+      if (page.pageCount !== undefined) total = page.pageCount;
+      const blob = Promise.resolve().then(() => encode(page.bitmap));
+      encoded.push(blob);
+      const finished: Promise<void> = blob
+        .then(
+          () => {
+            done++;
+            onProgress?.(done, Math.max(total, done));
+          },
+          (error: unknown) => {
+            failure ??= { error };
+          },
+        )
+        .finally(() => {
+          page.release();
+          pending.delete(finished);
+        });
+      pending.add(finished);
+      while (pending.size >= limit) await Promise.race(pending);
+      // A page that failed ends the print now rather than after the whole document.
+      if (failure) throw failure.error;
     });
   } finally {
     // Settle every started encoding before returning, so no page is left unreleased.
-    await Promise.allSettled(encoded);
+    await Promise.allSettled([...pending]);
   }
   return Promise.all(encoded);
+}
+
+/** Marks the stages of a print on the performance timeline, for profiling and benchmarks. */
+function mark(stage: 'composed' | 'rendered' | 'loaded'): void {
+  globalThis.performance?.mark?.(`quillora-print:${stage}`);
 }
 
 export class BrowserPrintingService implements PrintingService {
@@ -112,7 +161,11 @@ export class BrowserPrintingService implements PrintingService {
     return { canPrint: browserCanPrint(env), canShare: browserCanShare(env), canRender };
   }
 
-  rasterize(bytes: Uint8Array, dpi: number, onPage: (page: PageImage) => void): Promise<void> {
+  rasterize(
+    bytes: Uint8Array,
+    dpi: number,
+    onPage: (page: PageImage) => void | Promise<void>,
+  ): Promise<void> {
     return this.options.rasterize(bytes, dpi, onPage);
   }
 
@@ -120,13 +173,31 @@ export class BrowserPrintingService implements PrintingService {
    * Prints at the paper size of the requested format: the document is composed for that format, rendered
    * at {@link PRINT_DPI} and printed as one image per sheet under the job name.
    */
-  async print(request: PrintRequest, onLayout: LayoutCallback): Promise<PrintResult> {
+  async print(
+    request: PrintRequest,
+    onLayout: LayoutCallback,
+    onProgress?: PrintProgress,
+  ): Promise<PrintResult> {
     const native = await this.nativeService;
     if (native) return native.print(request, onLayout);
     const format = request.format;
     const bytes = await onLayout(format);
-    const pages = await renderPageImages(this.options.rasterize, bytes, printDpi(format));
-    return printInFrame({ jobName: request.jobName, format, pages, document: this.environment.document });
+    mark('composed');
+    const encoders = Math.max(1, this.options.encoders ?? 1);
+    const pages = await renderPageImages(this.options.rasterize, bytes, printDpi(format), {
+      encode: this.options.encodePng,
+      // Each encoder busy with one page and one more waiting, while the renderer draws the next.
+      inFlight: 2 * encoders,
+      onProgress,
+    });
+    mark('rendered');
+    return printInFrame({
+      jobName: request.jobName,
+      format,
+      pages,
+      document: this.environment.document,
+      onLoaded: () => mark('loaded'),
+    });
   }
 
   async share(request: ShareRequest): Promise<number | null> {

@@ -120,12 +120,13 @@ function pageCanvas(width: number, height: number): PageCanvas {
   };
 }
 
-function pageImage(index: number, bitmap: ImageBitmap): PageImage {
+function pageImage(index: number, bitmap: ImageBitmap, pageCount: number): PageImage {
   return {
     index,
     width: bitmap.width,
     height: bitmap.height,
     bitmap,
+    pageCount,
     release: () => bitmap.close(),
   };
 }
@@ -171,7 +172,7 @@ export async function rasterizePdf(
           // Stretch the page over the whole pixel grid, which is rounded to whole pixels.
           transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
         }).promise;
-        image = pageImage(number - 1, await canvas.toBitmap());
+        image = pageImage(number - 1, await canvas.toBitmap(), document.numPages);
       } finally {
         page.cleanup();
       }

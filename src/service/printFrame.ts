@@ -66,6 +66,8 @@ export interface FramePrintOptions {
   readonly pages: readonly Blob[];
   /** The document the frame is placed in (the module's page). */
   readonly document?: Document;
+  /** Told when the frame has loaded its document, before the images are decoded. */
+  readonly onLoaded?: () => void;
 }
 
 function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> {
@@ -101,6 +103,7 @@ export async function printInFrame(options: FramePrintOptions): Promise<PrintRes
     urls.push(htmlUrl);
     doc.body.append(frame);
     await loadFrame(frame, htmlUrl);
+    options.onLoaded?.();
     const win = frame.contentWindow;
     const frameDoc = frame.contentDocument;
     if (!win || !frameDoc) return { completed: false, error: 'The print document could not be opened' };

@@ -54,18 +54,31 @@ export interface PageImage {
   readonly width: number;
   readonly height: number;
   readonly bitmap: ImageBitmap;
+  /** The number of pages of the document, where the renderer knows it. */
+  readonly pageCount?: number;
   release(): void;
 }
+
+/**
+ * How far the preparation of a print has come: `done` of `total` pages are ready. Told after every page,
+ * lastly with `done` equal to `total` just before the dialog opens; a service that prepares nothing itself
+ * (a host that prints natively) tells nothing.
+ */
+export type PrintProgress = (done: number, total: number) => void;
 
 export interface PrintingService {
   capabilities(): Promise<Capabilities>;
   /**
    * Renders every page at `dpi`, handing each image to `onPage` in page order as it is ready.
-   * Resolves when all pages are done; rejects on a rendering failure.
+   * When `onPage` returns a promise, the next page waits for it. Resolves when all pages are done; rejects
+   * on a rendering failure.
    */
-  rasterize(bytes: Uint8Array, dpi: number, onPage: (page: PageImage) => void): Promise<void>;
-  /** Prints; layout requests come back through `onLayout` while the print is open. */
-  print(request: PrintRequest, onLayout: LayoutCallback): Promise<PrintResult>;
+  rasterize(bytes: Uint8Array, dpi: number, onPage: (page: PageImage) => void | Promise<void>): Promise<void>;
+  /**
+   * Prints; layout requests come back through `onLayout` while the print is open, and `onProgress` hears
+   * how far the pages for the dialog have come.
+   */
+  print(request: PrintRequest, onLayout: LayoutCallback, onProgress?: PrintProgress): Promise<PrintResult>;
   /** Shares the document; the result is a number, or null when the service gives none. */
   share(request: ShareRequest): Promise<number | null>;
 }
