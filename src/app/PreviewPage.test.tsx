@@ -9,6 +9,7 @@ import type {
   PageImage,
   PrintingService,
   PrintRequest,
+  PrintProgress,
   PrintResult,
   ShareRequest,
 } from '../service/printingService';
@@ -68,7 +69,12 @@ class FakeComposer implements DocumentComposer {
 class FakeService implements PrintingService {
   capabilityReport = deferred<Capabilities>();
   readonly released: number[] = [];
-  readonly prints: { request: PrintRequest; onLayout: LayoutCallback; result: Deferred<PrintResult> }[] = [];
+  readonly prints: {
+    request: PrintRequest;
+    onLayout: LayoutCallback;
+    onProgress?: PrintProgress;
+    result: Deferred<PrintResult>;
+  }[] = [];
   readonly shares: { request: ShareRequest; result: Deferred<number | null> }[] = [];
   renderFailure: string | undefined;
   /** A pause before each page, to keep a render running. */
@@ -95,9 +101,9 @@ class FakeService implements PrintingService {
       });
     }
   }
-  print(request: PrintRequest, onLayout: LayoutCallback): Promise<PrintResult> {
+  print(request: PrintRequest, onLayout: LayoutCallback, onProgress?: PrintProgress): Promise<PrintResult> {
     const result = deferred<PrintResult>();
-    this.prints.push({ request, onLayout, result });
+    this.prints.push({ request, onLayout, onProgress, result });
     return result.promise;
   }
   share(request: ShareRequest): Promise<number | null> {
@@ -531,6 +537,39 @@ describe('print and share buttons', () => {
     await act(async () => service.prints[0].result.reject(new Error('dialog blocked')));
     expect(console.error).toHaveBeenCalledWith('Error while printing a PDF:', expect.any(Error));
     expect(host.count('onPrinted')).toBe(0);
+  });
+
+  it('shows how far a print is prepared until it ends, keeping the button usable', async () => {
+    const { service } = await showPreview();
+    const button = screen.getByRole('button', { name: 'Print' });
+    expect(screen.queryByRole('progressbar', { name: 'Print preparation' })).toBeNull();
+    fireEvent.click(button);
+    const ring = screen.getByRole('progressbar', { name: 'Print preparation' });
+    // The page count is not known yet: the ring spins.
+    expect(ring.getAttribute('aria-valuenow')).toBeNull();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByRole('status').textContent).toBe('Preparing the print');
+    act(() => service.prints[0].onProgress?.(3, 12));
+    expect(screen.getByRole('progressbar', { name: 'Print preparation' }).getAttribute('aria-valuenow')).toBe(
+      '25',
+    );
+    // A second press while the first is open starts a print of its own, shown from its start.
+    fireEvent.click(screen.getByRole('button', { name: 'Print' }));
+    expect(service.prints).toHaveLength(2);
+    expect(
+      screen.getByRole('progressbar', { name: 'Print preparation' }).getAttribute('aria-valuenow'),
+    ).toBeNull();
+    act(() => service.prints[1].onProgress?.(12, 12));
+    expect(screen.getByRole('status').textContent).toBe('Print ready');
+    await act(async () => service.prints[1].result.resolve({ completed: true }));
+    // The first print is still open and shown again.
+    expect(screen.getByRole('progressbar', { name: 'Print preparation' }).getAttribute('aria-valuenow')).toBe(
+      '25',
+    );
+    await act(async () => service.prints[0].result.resolve({ completed: false }));
+    expect(screen.queryByRole('progressbar', { name: 'Print preparation' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Print' }).hasAttribute('aria-busy')).toBe(false);
+    expect(screen.getByRole('status').textContent).toBe('');
   });
 
   it('starts a new print at every press', async () => {

@@ -1,5 +1,8 @@
 /** The controls of the preview's action bar: format selector, orientation switch and the icon buttons. */
 import NoteOutlined from '@mui/icons-material/NoteOutlined';
+import Print from '@mui/icons-material/Print';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -88,17 +91,83 @@ export interface ActionButtonProps {
   readonly onPress: (button: HTMLButtonElement) => void;
   readonly pressed?: boolean;
   readonly color?: string;
+  /** Work the press started is still under way. */
+  readonly busy?: boolean;
 }
 
-export function ActionButton({ label, icon, onPress, pressed, color = ICON_COLOR }: ActionButtonProps) {
+export function ActionButton({ label, icon, onPress, pressed, busy, color = ICON_COLOR }: ActionButtonProps) {
   return (
     <IconButton
       aria-label={label}
       aria-pressed={pressed}
+      aria-busy={busy || undefined}
       onClick={(event) => onPress(event.currentTarget)}
       sx={{ color }}
     >
       {icon}
     </IconButton>
+  );
+}
+
+/** How far a print has come: pages ready of pages in all (0 while unknown). */
+export interface PrintPreparation {
+  readonly done: number;
+  readonly total: number;
+}
+
+export interface PrintButtonProps {
+  readonly onPress: () => void;
+  /** The preparation of the latest open print, or null when no print is open. */
+  readonly preparing: PrintPreparation | null;
+}
+
+/** Visually hidden, still read by screen readers. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/**
+ * The print button. While a print is open, a ring around it fills as its pages are prepared (it spins while
+ * the count is unknown), and a status line says so to screen readers. The button stays usable: every press
+ * starts a print of its own.
+ */
+export function PrintButton({ onPress, preparing }: PrintButtonProps) {
+  const known = preparing !== null && preparing.total > 0;
+  const percent = known ? Math.min(100, (100 * preparing.done) / preparing.total) : 0;
+  let status = '';
+  if (preparing !== null) {
+    status = known && preparing.done >= preparing.total ? 'Print ready' : 'Preparing the print';
+  }
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      <ActionButton label="Print" icon={<Print />} onPress={onPress} busy={preparing !== null} />
+      {preparing !== null ? (
+        <CircularProgress
+          aria-label="Print preparation"
+          variant={known ? 'determinate' : 'indeterminate'}
+          value={known ? percent : undefined}
+          size={40}
+          thickness={3}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            color: ICON_COLOR,
+            pointerEvents: 'none',
+          }}
+        />
+      ) : null}
+      <Box component="span" role="status" sx={VISUALLY_HIDDEN}>
+        {status}
+      </Box>
+    </Box>
   );
 }

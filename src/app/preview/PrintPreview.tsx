@@ -6,7 +6,6 @@
  * Such requests are merged by a 300 ms timer and rendered one at a time; a request that comes during a render
  * is served right after it, and the running render stops at its next page so that the newer one comes sooner.
  */
-import Print from '@mui/icons-material/Print';
 import Share from '@mui/icons-material/Share';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -15,7 +14,13 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { type LabelledFormat, PAGE_FORMATS, type PageFormat } from '../../pageFormat';
 import { type Capabilities, NO_CAPABILITIES } from '../../service/printingService';
 import { usePrintingService } from '../moduleServices';
-import { ActionButton, FormatSelector, OrientationSwitch } from './ActionBarControls';
+import {
+  ActionButton,
+  FormatSelector,
+  OrientationSwitch,
+  PrintButton,
+  type PrintPreparation,
+} from './ActionBarControls';
 import {
   chooseFormat,
   chooseOrientation,
@@ -119,6 +124,9 @@ export function PrintPreview({
   const [compositions, setCompositions] = useState(0);
   const [single, setSingle] = useState<SingleView | null>(null);
   const [listStart, setListStart] = useState<{ offset: number; focus?: number }>({ offset: 0 });
+  // The prints that are open, in the order of their presses, each with how far its pages have come.
+  const [openPrints, setOpenPrints] = useState<readonly (PrintPreparation & { id: number })[]>([]);
+  const printCount = useRef(0);
 
   // What a render reads when it starts: the latest of each, not the values of the render that scheduled it.
   const latest = useRef({ build, format, metrics, service });
@@ -229,8 +237,21 @@ export function PrintPreview({
   const entries = useMemo(() => menuEntries(pageFormats), [pageFormats]);
 
   const print = () => {
-    void printDocument({ service, format, build, onPrinted });
+    const id = ++printCount.current;
+    const update = (change: (list: typeof openPrints) => typeof openPrints) => {
+      if (mounted.current) setOpenPrints(change);
+    };
+    update((list) => [...list, { id, done: 0, total: 0 }]);
+    void printDocument({
+      service,
+      format,
+      build,
+      onPrinted,
+      onProgress: (done, total) =>
+        update((list) => list.map((entry) => (entry.id === id ? { id, done, total } : entry))),
+    }).finally(() => update((list) => list.filter((entry) => entry.id !== id)));
   };
+  const preparing = openPrints.at(-1) ?? null;
   const share = (button: HTMLElement) => {
     void shareDocument({ service, format, build, bounds: boundsOf(button), onPrinted });
   };
@@ -309,7 +330,7 @@ export function PrintPreview({
         }}
       >
         {capabilities?.canPrint && allowPrinting ? (
-          <ActionButton label="Print" icon={<Print />} onPress={print} />
+          <PrintButton onPress={print} preparing={preparing} />
         ) : null}
         {capabilities?.canShare && allowSharing ? (
           <ActionButton label="Share" icon={<Share />} onPress={share} />

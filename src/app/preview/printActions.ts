@@ -3,7 +3,12 @@
  * the host hears of a completed print or a successful share.
  */
 import type { PageFormat } from '../../pageFormat';
-import type { PrintingService, PrintRequest, ShareRequest } from '../../service/printingService';
+import type {
+  PrintingService,
+  PrintProgress,
+  PrintRequest,
+  ShareRequest,
+} from '../../service/printingService';
 
 /** The screen's function from a page format to the pending bytes of the note's document. */
 export type DocumentCallback = (format: PageFormat) => Promise<Uint8Array>;
@@ -42,6 +47,8 @@ export interface PrintAction {
   /** The document callback current at the press; every layout request of this print is answered by it. */
   readonly build: DocumentCallback;
   readonly onPrinted: () => void;
+  /** Hears how far the service has prepared the pages for its dialog. */
+  readonly onProgress?: PrintProgress;
 }
 
 /**
@@ -49,17 +56,27 @@ export interface PrintAction {
  * or a print that fails, is logged. Nothing of a print reaches the caller: the returned promise always
  * resolves.
  */
-export async function printDocument({ service, format, build, onPrinted }: PrintAction): Promise<void> {
+export async function printDocument({
+  service,
+  format,
+  build,
+  onPrinted,
+  onProgress,
+}: PrintAction): Promise<void> {
   let completed = false;
   try {
-    const result = await service.print(printRequestFor(format), async (layoutFormat) => {
-      try {
-        return await build(layoutFormat);
-      } catch (error) {
-        logFailure('while generating a PDF', error);
-        throw error;
-      }
-    });
+    const result = await service.print(
+      printRequestFor(format),
+      async (layoutFormat) => {
+        try {
+          return await build(layoutFormat);
+        } catch (error) {
+          logFailure('while generating a PDF', error);
+          throw error;
+        }
+      },
+      onProgress,
+    );
     if (result.completed) completed = true;
     else if (result.error !== undefined) logFailure('while printing a PDF', new Error(result.error));
   } catch (error) {
