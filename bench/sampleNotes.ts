@@ -7,26 +7,39 @@ const WORDS = (
   'excepteur sint occaecat cupidatat non proident sunt culpa qui officia deserunt mollit anim id est laborum'
 ).split(' ');
 
-/** About `characters` characters of sentences, with a paragraph break every few sentences. */
+const WORD_BYTES = WORDS.map((word) => new TextEncoder().encode(word));
+
+/**
+ * About `characters` characters of sentences, with a paragraph break every few sentences. The text is
+ * written into one byte buffer and decoded once, so that making a thousand pages of it leaves little
+ * garbage behind to blur the memory that a composition itself takes.
+ */
 export function loremText(characters: number): string {
-  const parts: string[] = [];
+  let out = new Uint8Array(Math.max(64, characters + 256));
   let length = 0;
   let seed = 12345;
   let sentence = 0;
   while (length < characters) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     const count = 6 + (seed % 12);
-    const words: string[] = [];
+    if (out.length < length + count * 16 + 2) {
+      const grown = new Uint8Array(out.length * 2);
+      grown.set(out.subarray(0, length));
+      out = grown;
+    }
     for (let i = 0; i < count; i++) {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      words.push(WORDS[seed % WORDS.length]!);
+      const word = WORD_BYTES[seed % WORDS.length]!;
+      if (i > 0) out[length++] = 0x20;
+      out.set(word, length);
+      if (i === 0) out[length] = word[0]! - 0x20; // capital first letter
+      length += word.length;
     }
-    words[0] = words[0]!.charAt(0).toUpperCase() + words[0]!.slice(1);
-    const text = `${words.join(' ')}.${++sentence % 7 === 0 ? '\n' : ' '}`;
-    parts.push(text);
-    length += text.length;
+    out[length++] = 0x2e; // full stop
+    out[length++] = ++sentence % 7 === 0 ? 0x0a : 0x20;
   }
-  return parts.join('').trimEnd();
+  while (length > 0 && (out[length - 1] === 0x20 || out[length - 1] === 0x0a)) length--;
+  return new TextDecoder('latin1').decode(out.subarray(0, length));
 }
 
 /** Page count of a PDF, read back with the PDF library (not timed). */
