@@ -15,6 +15,7 @@ export interface Posted {
 
 export class FakeWindow implements WindowLike {
   parent: unknown = this;
+  opener: unknown = null;
   readonly location: { origin: string; href: string };
   readonly posted: Posted[] = [];
   private readonly listeners = new Set<Listener>();

@@ -178,13 +178,40 @@ describe('inside a phone’s web view (the top window)', () => {
     expect(await channel.invoke('getPageTitle')).toBe('phone');
   });
 
-  it('ignores any other window, such as one the page opened', async () => {
+  it.each<[string, (page: FakeWindow) => Partial<MessageEventLike>, string, boolean?]>([
+    [
+      'another window, such as one the page opened',
+      () => ({ source: new FakeWindow(MODULE), origin: MODULE }),
+      'a message from another window',
+    ],
+    [
+      'a removed frame of another site (no source window, a web origin)',
+      () => ({ source: null, origin: 'https://attacker.example' }),
+      'a message without a source window from the origin "https://attacker.example"',
+    ],
+    [
+      'a removed frame of an opaque origin',
+      () => ({ source: null, origin: 'null' }),
+      'a message without a source window from the origin "null"',
+    ],
+    [
+      'its own window posting with an origin not its own',
+      (page) => ({ source: page, origin: 'https://attacker.example' }),
+      'a message from another window',
+    ],
+    [
+      'even the app’s own form, while another page opened this one',
+      () => ({ source: null, origin: '' }),
+      'a page that another page opened',
+      true,
+    ],
+  ])('refuses a handshake from %s', async (_name, from, reason, opened) => {
     const page = new FakeWindow(MODULE);
-    const { channel, ignored } = transportIn(page, []);
-    const popup = new FakeWindow(MODULE);
-    page.deliver({ source: popup, origin: MODULE, data: handshakeMessage(), ports: [hostPort(titled('x'))] });
+    if (opened) page.opener = new FakeWindow('https://attacker.example');
+    const { channel, ignored } = transportIn(page, [HOST]);
+    page.deliver({ ...from(page), data: handshakeMessage(), ports: [hostPort(titled('x'))] });
     expect(await isSettled(channel.invoke('getPageTitle'))).toBe(false);
-    expect(ignored).toEqual(['a handshake in a message from another window']);
+    expect(ignored).toEqual([`a handshake in ${reason}`]);
   });
 
   it('signals readiness to itself, where a bridge script can hear it', () => {

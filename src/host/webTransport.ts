@@ -2,10 +2,12 @@
  * The host channel's transport inside a web page: an iframe in a web host, or a web view in a phone host.
  *
  * At start the module listens for one handshake that hands it a `MessagePort`. It accepts the handshake
- * only as a trusted event from the window that embeds it and only from an allowed origin; inside a phone's
- * web view the page is the top window and also accepts the app's own message (which arrives without a
- * source window) and one from a bridge script of its own page. The first valid handshake wins; from then on
- * the port is the only thing trusted. Requests made before the handshake wait for it, in order.
+ * only as a trusted event from the window that embeds it and only from an allowed origin. Inside a phone's
+ * web view the page is the top window; there it accepts only what no other page can send: the app's own
+ * message (Android's `postWebMessage`: no source window and an empty origin) or one that a bridge script
+ * posts from this very window (iOS), and nothing at all while the page has an opener, since a page that
+ * opened this one holds a reference to it. The first valid handshake wins; from then on the port is the
+ * only thing trusted. Requests made before the handshake wait for it, in order.
  */
 import { CHANNEL_NAME, type ChannelTransport, HostChannel } from './HostChannel';
 import {
@@ -34,6 +36,8 @@ interface PostTarget {
 /** The parts of `window` that the transport uses, so that tests can hand in their own. */
 export interface WindowLike {
   readonly parent: unknown;
+  /** The window that opened this one with `window.open`, if any (null, or absent in tests, when none). */
+  readonly opener?: unknown;
   readonly location: { readonly origin: string };
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   removeEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
@@ -47,7 +51,10 @@ export interface WebTransportOptions {
    * the build-time setting `VITE_QUILLORA_HOST_ORIGINS` (comma-separated) is used.
    */
   readonly hostOrigins?: readonly string[];
-  /** Told why a message that looked like it was meant for the transport was ignored (for debugging hosts). */
+  /**
+   * Told why a message that looked like it was meant for the transport was ignored (for debugging hosts).
+   * The page's default transport writes these to the console as warnings.
+   */
   readonly onIgnoredMessage?: (reason: string) => void;
 }
 
@@ -102,6 +109,12 @@ function configuredHostOrigins(): string | undefined {
   const setting: unknown = import.meta.env?.VITE_QUILLORA_HOST_ORIGINS;
   return typeof setting === 'string' ? setting : undefined;
 }
+
+/**
+ * The origin of a message that an Android app posts into its web view (`WebViewCompat.postWebMessage`):
+ * empty, as the app is no web origin. Pages always post with their own origin ("null" when opaque).
+ */
+const APP_MESSAGE_ORIGIN = '';
 
 interface Pending {
   readonly channel: string;
@@ -167,9 +180,15 @@ export function createWebTransport(options: WebTransportOptions = {}): WebTransp
         return `a message from the origin "${event.origin}", which is not allowed`;
       return undefined;
     }
-    // The top window of a web view: the app's own message has no source window; a bridge script of this
-    // very page posts from this window, and so from this page's origin.
-    if (event.source === null) return undefined;
+    // The top window of a web view. A page that opened this one (or a frame of it) can post here, and
+    // from a frame it removes at once its message arrives with no source window, like the app's own.
+    if (win.opener !== null && win.opener !== undefined) return 'a page that another page opened';
+    // Android's postWebMessage: no source window, and an empty origin, which no web page can have.
+    if (event.source === null) {
+      if (event.origin === APP_MESSAGE_ORIGIN) return undefined;
+      return `a message without a source window from the origin "${event.origin}"`;
+    }
+    // iOS: a bridge script injected by the app posts from this very window, with this page's origin.
     if (event.source === win && event.origin === ownOrigin) return undefined;
     return 'a message from another window';
   };
@@ -241,7 +260,9 @@ let defaultTransport: WebTransport | undefined;
 
 /** The page's one transport to its host, created on first use. */
 export function defaultWebTransport(): WebTransport {
-  defaultTransport ??= createWebTransport();
+  defaultTransport ??= createWebTransport({
+    onIgnoredMessage: (reason) => console.warn(`Quillora Print ignored ${reason}`),
+  });
   return defaultTransport;
 }
 
