@@ -11,6 +11,7 @@ import type {
   PrintRequest,
   PrintProgress,
   PrintResult,
+  RasterizeOptions,
   ShareRequest,
 } from '../service/printingService';
 import type { DocumentComposer } from './composeClient';
@@ -87,11 +88,13 @@ class FakeService implements PrintingService {
     bytes: Uint8Array,
     dpi: number,
     onPage: (page: PageImage) => void | Promise<void>,
+    options?: RasterizeOptions,
   ): Promise<void> {
     if (this.renderFailure !== undefined) throw new Error(this.renderFailure);
     const width = Math.round((595 * dpi) / 72);
     for (let index = 0; index < bytes[0]; index++) {
       if (this.pageDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.pageDelayMs));
+      options?.signal?.throwIfAborted();
       await onPage({
         index,
         width,

@@ -23,6 +23,7 @@ import type {
   PrintProgress,
   PrintRequest,
   PrintResult,
+  RasterizeOptions,
   ShareRequest,
 } from './printingService';
 import { pdfFile, type ShareNavigator, shareOrDownload } from './shareFile';
@@ -165,8 +166,9 @@ export class BrowserPrintingService implements PrintingService {
     bytes: Uint8Array,
     dpi: number,
     onPage: (page: PageImage) => void | Promise<void>,
+    options?: RasterizeOptions,
   ): Promise<void> {
-    return this.options.rasterize(bytes, dpi, onPage);
+    return this.options.rasterize(bytes, dpi, onPage, options);
   }
 
   /**

@@ -23,6 +23,16 @@ async function documentOf(sizes: readonly [number, number][]): Promise<Uint8Arra
   return doc.save();
 }
 
+/** Three pages of 200 × 200 points, as base64. */
+async function threeSquarePages(): Promise<string> {
+  const sizes: [number, number][] = [
+    [200, 200],
+    [200, 200],
+    [200, 200],
+  ];
+  return Buffer.from(await documentOf(sizes)).toString('base64');
+}
+
 interface Rendered {
   pages: { index: number; width: number; height: number; dark: number; textDark: number; closed: boolean }[];
   bytesIntact: boolean;
@@ -153,16 +163,83 @@ describeInBrowser('pdf.js rasterizer in Chromium', () => {
   });
 
   it('ends the render with the failure of a receiver, drawing no further page', async () => {
-    const base64 = Buffer.from(
-      await documentOf([
-        [200, 200],
-        [200, 200],
-        [200, 200],
-      ]),
-    ).toString('base64');
+    const base64 = await threeSquarePages();
     const result = await renderInPage(page, base64, 72, 0);
     expect(result.error).toBe('stopped by the receiver');
     expect(result.pages).toHaveLength(1);
+  });
+
+  it('renders one page or a region of it, and stops at once when its signal aborts', async () => {
+    const base64 = await threeSquarePages();
+    const result = await page.evaluate(async (base64) => {
+      const { rasterizePdf } = (window as unknown as { rasterizer: typeof import('./pdfjsRasterizer') })
+        .rasterizer;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      // Share of dark pixels in an image.
+      const darkShare = (bitmap: ImageBitmap) => {
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let dark = 0;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i] < 128) dark++;
+        return dark / (pixels.length / 4);
+      };
+      const regions: { index: number; width: number; height: number; dark: number }[] = [];
+      // At 144 dpi a page is 400 pixels square; the black bar fills its last 20 rows.
+      for (const region of [
+        { left: 50, top: 380, width: 100, height: 20 },
+        { left: 50, top: 200, width: 100, height: 20 },
+        // Beyond the page's edge: clipped to it.
+        { left: 350, top: 390, width: 100, height: 100 },
+      ]) {
+        await rasterizePdf(
+          bytes,
+          144,
+          (image) => {
+            regions.push({
+              index: image.index,
+              width: image.width,
+              height: image.height,
+              dark: darkShare(image.bitmap),
+            });
+            image.release();
+          },
+          { page: 1, region },
+        );
+      }
+      const controller = new AbortController();
+      let handed = 0;
+      let aborted = '';
+      await rasterizePdf(
+        bytes,
+        72,
+        (image) => {
+          handed++;
+          image.release();
+          controller.abort();
+        },
+        { signal: controller.signal },
+      ).catch((error: Error) => {
+        aborted = error.name;
+      });
+      let missing = '';
+      await rasterizePdf(bytes, 72, () => {}, { page: 3 }).catch((error: Error) => {
+        missing = error.message;
+      });
+      return { regions, handed, aborted, missing };
+    }, base64);
+    expect(result.regions.map(({ index, width, height }) => [index, width, height])).toEqual([
+      [1, 100, 20],
+      [1, 100, 20],
+      [1, 50, 10],
+    ]);
+    expect(result.regions[0].dark).toBeGreaterThan(0.95);
+    expect(result.regions[1].dark).toBe(0);
+    expect(result.regions[2].dark).toBeGreaterThan(0.95);
+    expect(result.handed).toBe(1);
+    expect(result.aborted).toBe('AbortError');
+    expect(result.missing).toMatch(/no page 4/);
   });
 
   it.each([

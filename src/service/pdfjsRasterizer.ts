@@ -9,7 +9,7 @@
 import type * as PdfjsModule from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { PageImage } from './printingService';
+import type { PageImage, PixelRegion, RasterizeOptions } from './printingService';
 
 type Pdfjs = typeof PdfjsModule;
 
@@ -80,13 +80,7 @@ export async function warmUpRasterizer(sample?: Uint8Array): Promise<void> {
   const pdfjs = await loadPdfjs();
   await workerOf(pdfjs).promise;
   if (!sample) return;
-  const first = new Error('warm-up done');
-  await rasterizePdf(sample, 18, (page) => {
-    page.release();
-    throw first;
-  }).catch((error: unknown) => {
-    if (error !== first) throw error;
-  });
+  await rasterizePdf(sample, 18, (page) => page.release(), { page: 0 });
 }
 
 interface PageCanvas {
@@ -131,19 +125,36 @@ function pageImage(index: number, bitmap: ImageBitmap, pageCount: number): PageI
   };
 }
 
+/** The part of a `width` × `height` page image that a region asks for, whole pixels inside the page. */
+export function regionInside(region: PixelRegion | undefined, width: number, height: number): PixelRegion {
+  if (!region) return { left: 0, top: 0, width, height };
+  const values = [region.left, region.top, region.width, region.height];
+  if (!values.every(Number.isFinite)) throw new RangeError('A page region needs finite numbers');
+  const left = Math.min(width - 1, Math.max(0, Math.floor(region.left)));
+  const top = Math.min(height - 1, Math.max(0, Math.floor(region.top)));
+  const right = Math.min(width, Math.max(left + 1, Math.ceil(region.left + region.width)));
+  const bottom = Math.min(height, Math.max(top + 1, Math.ceil(region.top + region.height)));
+  return { left, top, width: right - left, height: bottom - top };
+}
+
 /**
  * Renders every page of `bytes` at `dpi` dots per inch and hands each image to `onPage`, in page order,
  * as soon as it is drawn; `index` counts from 0. The bytes are copied, so the caller keeps them.
  * When `onPage` returns a promise, the next page waits for it. The images belong to whoever receives them;
- * a failure of `onPage` ends the render with that failure.
+ * a failure of `onPage` ends the render with that failure. `options` may limit the render to one page or a
+ * region of it, and stop it through an abort signal (the render then rejects with the signal's reason).
  */
 export async function rasterizePdf(
   bytes: Uint8Array,
   dpi: number,
   onPage: (page: PageImage) => void | Promise<void>,
+  options: RasterizeOptions = {},
 ): Promise<void> {
   if (!(dpi > 0) || !Number.isFinite(dpi)) throw new RangeError(`Cannot render at ${dpi} dots per inch`);
+  const { signal } = options;
+  signal?.throwIfAborted();
   const pdfjs = await loadPdfjs();
+  signal?.throwIfAborted();
   const task: PDFDocumentLoadingTask = pdfjs.getDocument({
     // pdf.js takes the buffer over and empties it: give it a copy.
     data: bytes.slice(),
@@ -157,24 +168,50 @@ export async function rasterizePdf(
   try {
     const document: PDFDocumentProxy = await task.promise;
     const scale = dpi / 72;
-    for (let number = 1; number <= document.numPages; number++) {
+    let first = 1;
+    let last = document.numPages;
+    if (options.page !== undefined) {
+      if (!Number.isInteger(options.page) || options.page < 0 || options.page >= document.numPages) {
+        throw new RangeError(`The document has no page ${options.page + 1} (it has ${document.numPages})`);
+      }
+      first = last = options.page + 1;
+    }
+    for (let number = first; number <= last; number++) {
+      signal?.throwIfAborted();
       const page = await document.getPage(number);
       let image: PageImage | undefined;
+      let drawing: ReturnType<typeof page.render> | undefined;
+      const stop = () => drawing?.cancel();
       try {
         const viewport = page.getViewport({ scale });
         const width = Math.max(1, Math.round(viewport.width));
         const height = Math.max(1, Math.round(viewport.height));
-        const canvas = pageCanvas(width, height);
-        await page.render({
+        const part = regionInside(options.region, width, height);
+        const canvas = pageCanvas(part.width, part.height);
+        drawing = page.render({
           canvas: null,
           canvasContext: canvas.context,
           viewport,
-          // Stretch the page over the whole pixel grid, which is rounded to whole pixels.
-          transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
-        }).promise;
+          // Stretch the page over the whole pixel grid, which is rounded to whole pixels, and move the
+          // region to the canvas's corner.
+          transform: [width / viewport.width, 0, 0, height / viewport.height, -part.left, -part.top],
+        });
+        signal?.addEventListener('abort', stop);
+        try {
+          await drawing.promise;
+        } catch (error) {
+          signal?.throwIfAborted();
+          throw error;
+        }
+        signal?.throwIfAborted();
         image = pageImage(number - 1, await canvas.toBitmap(), document.numPages);
       } finally {
+        signal?.removeEventListener('abort', stop);
         page.cleanup();
+      }
+      if (signal?.aborted) {
+        image.release();
+        signal.throwIfAborted();
       }
       await onPage(image);
     }

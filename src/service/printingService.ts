@@ -66,14 +66,40 @@ export interface PageImage {
  */
 export type PrintProgress = (done: number, total: number) => void;
 
+/** A rectangle of a page image, in its pixels at the resolution of the render. */
+export interface PixelRegion {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a render may be asked beyond drawing every page whole. */
+export interface RasterizeOptions {
+  /**
+   * Aborting stops the render: the page being drawn is dropped, no further page is handed over, and the
+   * render rejects with the signal's reason.
+   */
+  readonly signal?: AbortSignal;
+  /** Only this page, counting from 0. */
+  readonly page?: number;
+  /** Only this part of the page: the image is the region's size and shows what lies in it. */
+  readonly region?: PixelRegion;
+}
+
 export interface PrintingService {
   capabilities(): Promise<Capabilities>;
   /**
    * Renders every page at `dpi`, handing each image to `onPage` in page order as it is ready.
    * When `onPage` returns a promise, the next page waits for it. Resolves when all pages are done; rejects
-   * on a rendering failure.
+   * on a rendering failure, and with the signal's reason when `options.signal` aborts it.
    */
-  rasterize(bytes: Uint8Array, dpi: number, onPage: (page: PageImage) => void | Promise<void>): Promise<void>;
+  rasterize(
+    bytes: Uint8Array,
+    dpi: number,
+    onPage: (page: PageImage) => void | Promise<void>,
+    options?: RasterizeOptions,
+  ): Promise<void>;
   /**
    * Prints; layout requests come back through `onLayout` while the print is open, and `onProgress` hears
    * how far the pages for the dialog have come.

@@ -1,26 +1,18 @@
 /**
  * The print preview: the note's document rendered page by page, with the action bar underneath.
  *
- * The component asks the document callback for the document whenever something that shapes it changes
- * (first show, format or orientation, a new callback, the service's capability report, the screen metrics).
- * Such requests are merged by a 300 ms timer and rendered one at a time; a request that comes during a render
- * is served right after it, and the running render stops at its next page so that the newer one comes sooner.
+ * This component is the layout: the preview area (error panel, loading indicator, page list or single-page
+ * view) and the action bar. What is rendered when is the render controller's (`usePreviewRender`); the print
+ * and share presses are `usePrintActions`'.
  */
 import Share from '@mui/icons-material/Share';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { type LabelledFormat, PAGE_FORMATS, type PageFormat } from '../../pageFormat';
-import { type Capabilities, NO_CAPABILITIES } from '../../service/printingService';
 import { usePrintingService } from '../moduleServices';
-import {
-  ActionButton,
-  FormatSelector,
-  OrientationSwitch,
-  PrintButton,
-  type PrintPreparation,
-} from './ActionBarControls';
+import { ActionButton, FormatSelector, OrientationSwitch, PrintButton } from './ActionBarControls';
 import {
   chooseFormat,
   chooseOrientation,
@@ -30,24 +22,14 @@ import {
   type Orientation,
   orientationOf,
 } from './formats';
-import { PageImageStore } from './pageImageStore';
 import { PageList } from './PageList';
-import {
-  boundsOf,
-  type DocumentCallback,
-  failureText,
-  logFailure,
-  printDocument,
-  shareDocument,
-} from './printActions';
-import { RenderScheduler } from './renderScheduler';
-import { renderResolution } from './resolution';
-import { type PreviewMetrics, sameMetrics, useScreenMetrics } from './screenMetrics';
+import type { DocumentCallback } from './printActions';
+import { useScreenMetrics } from './screenMetrics';
 import { SinglePageView } from './SinglePageView';
+import { usePreviewRender } from './usePreviewRender';
+import { usePrintActions } from './usePrintActions';
 
 export const UNABLE_TO_DISPLAY = 'Unable to display the document';
-/** The resolution before the first render computes one. */
-export const INITIAL_DPI = 72;
 
 /** The preview area's background: grey 400 at the top to grey 200 at the bottom. */
 const PREVIEW_BACKGROUND = 'linear-gradient(to bottom, #BDBDBD, #EEEEEE)';
@@ -66,25 +48,6 @@ export interface PrintPreviewProps {
   readonly loadingWidget: ReactNode;
   /** The device's preferred languages, for the first format; the browser's by default. */
   readonly languages?: readonly string[];
-}
-
-/** A capability report with every missing or malformed answer read as "no". */
-function normalizeCapabilities(report: Partial<Capabilities> | null | undefined): Capabilities {
-  return {
-    canPrint: report?.canPrint === true,
-    canShare: report?.canShare === true,
-    canRender: report?.canRender === true,
-  };
-}
-
-/** Marks the stages of a render on the performance timeline, for profiling and benchmarks. */
-function mark(stage: 'compose' | 'composed' | 'first-page'): void {
-  performance.mark?.(`quillora-preview:${stage}`);
-}
-
-/** Thrown out of a page callback to stop a render whose document a newer request has superseded. */
-class RenderSuperseded extends Error {
-  override name = 'RenderSuperseded';
 }
 
 function initialFormat(
@@ -116,145 +79,29 @@ export function PrintPreview({
   const [format, setFormat] = useState<PageFormat>(() =>
     initialFormat(pageFormats, languages ?? (typeof navigator === 'undefined' ? [] : navigator.languages)),
   );
-  const [capabilities, setCapabilities] = useState<Capabilities | null>(null);
-  const [pages, setPages] = useState<PageImageStore['pages']>([]);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [dpi, setDpi] = useState(INITIAL_DPI);
-  const [renders, setRenders] = useState(0);
-  const [compositions, setCompositions] = useState(0);
   const [single, setSingle] = useState<SingleView | null>(null);
   const [listStart, setListStart] = useState<{ offset: number; focus?: number }>({ offset: 0 });
-  // The prints that are open, in the order of their presses, each with how far its pages have come.
-  const [openPrints, setOpenPrints] = useState<readonly (PrintPreparation & { id: number })[]>([]);
-  const printCount = useRef(0);
-
-  // What a render reads when it starts: the latest of each, not the values of the render that scheduled it.
-  const latest = useRef({ build, format, metrics, service });
-  latest.current.build = build;
-  latest.current.format = format;
-  latest.current.metrics = metrics;
-  latest.current.service = service;
-
-  const store = useRef<PageImageStore>(null);
-  store.current ??= new PageImageStore({ onChange: () => setPages(store.current!.pages) });
-  const capabilityReport = useRef<Promise<Capabilities>>(null);
-  const mounted = useRef(true);
-  const scheduler = useRef<RenderScheduler>(null);
-
-  const render = useCallback(async () => {
-    const report = await capabilityReport.current!;
-    if (!mounted.current || !report.canRender) return;
-    const { build: callback, format: current, metrics: screen, service: renderer } = latest.current;
-    const resolution = renderResolution(screen, current.width, current.height);
-    setDpi(resolution);
-    setCompositions((count) => count + 1);
-    let bytes: Uint8Array;
-    mark('compose');
-    try {
-      bytes = await callback(current);
-      mark('composed');
-    } catch (error) {
-      logFailure('while generating a PDF', error);
-      if (mounted.current) setFailure(failureText(error));
-      return;
-    }
-    if (!mounted.current) return;
-    setFailure(null);
-    const pageStore = store.current!;
-    let count = 0;
-    try {
-      await renderer.rasterize(bytes, resolution, (image) => {
-        if (!mounted.current || scheduler.current?.hasPending) {
-          image.release();
-          throw new RenderSuperseded();
-        }
-        pageStore.put(count++, image);
-        setPages(pageStore.pages);
-        if (count === 1) mark('first-page');
-        // The renderer waits for this before the next page: raw pages must not pile up faster than they are
-        // compacted.
-        return pageStore.roomForMore();
-      });
-    } catch (error) {
-      if (error instanceof RenderSuperseded || !mounted.current) return;
-      logFailure('while rastering a PDF', error);
-      setFailure(failureText(error));
-      return;
-    }
-    pageStore.truncate(count);
-    setPages(pageStore.pages);
-    setRenders((n) => n + 1);
-  }, []);
-
-  scheduler.current ??= new RenderScheduler(render);
-
-  // Start: ask for the capability report once, and release everything at the end.
-  useEffect(() => {
-    mounted.current = true;
-    const report = Promise.resolve()
-      .then(() => latest.current.service.capabilities())
-      .then(normalizeCapabilities, () => NO_CAPABILITIES);
-    capabilityReport.current = report;
-    void report.then((answer) => {
-      if (!mounted.current) return;
-      setCapabilities(answer);
-      scheduler.current?.request();
-    });
-    return () => {
-      mounted.current = false;
-      scheduler.current?.dispose();
-      scheduler.current = null;
-      store.current?.clear();
-    };
-  }, []);
-
-  // The first show and every new document callback.
+  // A new document callback leaves the single-page view.
   useEffect(() => {
     void build;
-    scheduler.current ??= new RenderScheduler(render);
-    scheduler.current.request();
     setSingle(null);
-  }, [build, render]);
+  }, [build]);
 
-  // A change of the screen's size, pixel ratio or insets renders again at the new resolution.
-  const lastMetrics = useRef<PreviewMetrics>(metrics);
-  useEffect(() => {
-    if (sameMetrics(lastMetrics.current, metrics)) return;
-    lastMetrics.current = metrics;
-    scheduler.current?.request();
-  }, [metrics]);
+  const { state, controller } = usePreviewRender({ build, format, metrics, service });
+  const { capabilities, pages, failure } = state;
+  const { print, share, preparing } = usePrintActions({ service, format, build, onPrinted });
 
   const changeFormat = (next: PageFormat) => {
     if (next === format) return;
-    latest.current.format = next;
+    controller.update({ format: next });
+    controller.request();
     setFormat(next);
     setSingle(null);
-    scheduler.current?.request();
   };
 
   const orientation: Orientation = orientationOf(format);
   const label = labelOf(format, pageFormats) ?? '';
   const entries = useMemo(() => menuEntries(pageFormats), [pageFormats]);
-
-  const print = () => {
-    const id = ++printCount.current;
-    const update = (change: (list: typeof openPrints) => typeof openPrints) => {
-      if (mounted.current) setOpenPrints(change);
-    };
-    update((list) => [...list, { id, done: 0, total: 0 }]);
-    void printDocument({
-      service,
-      format,
-      build,
-      onPrinted,
-      onProgress: (done, total) =>
-        update((list) => list.map((entry) => (entry.id === id ? { id, done, total } : entry))),
-    }).finally(() => update((list) => list.filter((entry) => entry.id !== id)));
-  };
-  const preparing = openPrints.at(-1) ?? null;
-  const share = (button: HTMLElement) => {
-    void shareDocument({ service, format, build, bounds: boundsOf(button), onPrinted });
-  };
 
   let content: ReactNode;
   if (failure !== null) {
@@ -295,9 +142,9 @@ export function PrintPreview({
       data-orientation={orientation}
       data-format-width={format.width}
       data-format-height={format.height}
-      data-dpi={dpi}
-      data-renders={renders}
-      data-compositions={compositions}
+      data-dpi={state.dpi}
+      data-renders={state.renders}
+      data-compositions={state.compositions}
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <Box

@@ -112,6 +112,30 @@ describe('RenderScheduler', () => {
     expect(escaped).toHaveBeenCalledWith(expect.objectContaining({ message: 'render failed' }));
   });
 
+  it('aborts the running render when a newer request fires or the scheduler is disposed', async () => {
+    const signals: AbortSignal[] = [];
+    const r = controlledRender();
+    const scheduler = new RenderScheduler((signal) => {
+      signals.push(signal);
+      return r.render();
+    });
+    scheduler.request();
+    await vi.advanceTimersByTimeAsync(300);
+    // A request whose timer is still running leaves the render alone.
+    scheduler.request();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(signals[0].aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals[0].aborted).toBe(true);
+
+    // The owed render starts with a signal of its own once the aborted one has ended.
+    await r.finish();
+    expect(signals).toHaveLength(2);
+    expect(signals[1].aborted).toBe(false);
+    scheduler.dispose();
+    expect(signals[1].aborted).toBe(true);
+  });
+
   it('starts nothing after dispose', async () => {
     const r = controlledRender();
     const scheduler = new RenderScheduler(r.render);

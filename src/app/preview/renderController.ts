@@ -1,0 +1,190 @@
+/**
+ * The preview's render controller: everything between a render request and the page images on screen.
+ *
+ * It owns the capability report of the print and share service, the render scheduler (300 ms merge timer,
+ * one render at a time), the page image store and the render itself: compose the document with the
+ * current document callback and format, render it at the screen's resolution and put each page in place.
+ * A render that a newer request supersedes is stopped through its abort signal, which also reaches the
+ * renderer, so that it drops the page it is drawing. The component that shows the pages only reads the
+ * controller's state and sends it requests.
+ */
+import type { PageFormat } from '../../pageFormat';
+import { type Capabilities, NO_CAPABILITIES, type PrintingService } from '../../service/printingService';
+import { PageImageStore, type PageImageStoreOptions, type ShownPage } from './pageImageStore';
+import { type DocumentCallback, failureText, logFailure } from './printActions';
+import { RenderScheduler, type SchedulerTimers } from './renderScheduler';
+import { renderResolution, type ScreenMetrics } from './resolution';
+
+/** The resolution before the first render computes one. */
+export const INITIAL_DPI = 72;
+
+/** What a render reads when it starts: always the latest of each. */
+export interface RenderInputs {
+  readonly build: DocumentCallback;
+  readonly format: PageFormat;
+  readonly metrics: ScreenMetrics;
+  readonly service: PrintingService;
+}
+
+export interface PreviewRenderState {
+  /** The service's capability report, null until it comes. */
+  readonly capabilities: Capabilities | null;
+  /** The page images of the last rendered document, replaced in place while a render runs. */
+  readonly pages: readonly ShownPage[];
+  /** The text of the current failure of composing or rendering, or null. */
+  readonly failure: string | null;
+  /** The resolution of the last render that started. */
+  readonly dpi: number;
+  /** Document callback calls made by renders. */
+  readonly compositions: number;
+  /** Renders that ran to their end. */
+  readonly renders: number;
+}
+
+/** A capability report with every missing or malformed answer read as "no". */
+export function normalizeCapabilities(report: Partial<Capabilities> | null | undefined): Capabilities {
+  return {
+    canPrint: report?.canPrint === true,
+    canShare: report?.canShare === true,
+    canRender: report?.canRender === true,
+  };
+}
+
+/** Marks the stages of a render on the performance timeline, for profiling and benchmarks. */
+function mark(stage: 'compose' | 'composed' | 'first-page'): void {
+  performance.mark?.(`quillora-preview:${stage}`);
+}
+
+export interface RenderControllerOptions {
+  /** How the page store presents and compacts pages: on canvases, compacted to PNG, by default. */
+  readonly pageStore?: Omit<PageImageStoreOptions, 'onChange'>;
+  /** Timers of the merge timer (tests give fake ones). */
+  readonly timers?: SchedulerTimers;
+}
+
+export class RenderController {
+  private inputs: RenderInputs;
+  private state: PreviewRenderState = {
+    capabilities: null,
+    pages: [],
+    failure: null,
+    dpi: INITIAL_DPI,
+    compositions: 0,
+    renders: 0,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly store: PageImageStore;
+  private readonly timers: SchedulerTimers | undefined;
+  private scheduler: RenderScheduler | null = null;
+  private capabilityReport: Promise<Capabilities> | null = null;
+
+  constructor(inputs: RenderInputs, options: RenderControllerOptions = {}) {
+    this.inputs = inputs;
+    this.timers = options.timers;
+    this.store = new PageImageStore({
+      ...options.pageStore,
+      // A page that the store compacts takes its place without a call of ours.
+      onChange: () => this.set({ pages: this.store.pages }),
+    });
+  }
+
+  /** The current state; the same object until something changes. */
+  readonly getState = (): PreviewRenderState => this.state;
+
+  /** Calls `listener` after every change of the state; returns the way to stop. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Takes newer inputs; the next render that starts reads them. */
+  update(inputs: Partial<RenderInputs>): void {
+    this.inputs = { ...this.inputs, ...inputs };
+  }
+
+  /**
+   * Starts: asks for the capability report (once in the controller's life) and requests a render when it
+   * comes. A stopped controller can be started again.
+   */
+  start(): void {
+    this.scheduler ??= new RenderScheduler((signal) => this.render(signal), undefined, this.timers);
+    if (this.capabilityReport) return;
+    const report = Promise.resolve()
+      .then(() => this.inputs.service.capabilities())
+      .then(normalizeCapabilities, () => NO_CAPABILITIES);
+    this.capabilityReport = report;
+    void report.then((answer) => {
+      this.set({ capabilities: answer });
+      this.request();
+    });
+  }
+
+  /** A render request: restarts the merge timer. Nothing happens while the controller is stopped. */
+  request(): void {
+    this.scheduler?.request();
+  }
+
+  /** Stops the timer and a running render, and releases every page. */
+  stop(): void {
+    this.scheduler?.dispose();
+    this.scheduler = null;
+    this.store.clear();
+    this.set({ pages: this.store.pages });
+  }
+
+  private set(change: Partial<PreviewRenderState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  private async render(signal: AbortSignal): Promise<void> {
+    const report = await this.capabilityReport!;
+    if (signal.aborted || !report.canRender) return;
+    const { build, format, metrics, service } = this.inputs;
+    const resolution = renderResolution(metrics, format.width, format.height);
+    this.set({ dpi: resolution, compositions: this.state.compositions + 1 });
+    let bytes: Uint8Array;
+    mark('compose');
+    try {
+      bytes = await build(format);
+      mark('composed');
+    } catch (error) {
+      logFailure('while generating a PDF', error);
+      // A newer render decides what is shown.
+      if (!signal.aborted) this.set({ failure: failureText(error) });
+      return;
+    }
+    if (signal.aborted) return;
+    this.set({ failure: null });
+    const store = this.store;
+    let count = 0;
+    try {
+      await service.rasterize(
+        bytes,
+        resolution,
+        (image) => {
+          // A renderer that hands over a page after the abort gets it released.
+          if (signal.aborted) {
+            image.release();
+            return;
+          }
+          store.put(count++, image);
+          this.set({ pages: store.pages });
+          if (count === 1) mark('first-page');
+          // The renderer waits for this before the next page: raw pages must not pile up faster than they
+          // are compacted.
+          return store.roomForMore();
+        },
+        { signal },
+      );
+    } catch (error) {
+      if (signal.aborted) return;
+      logFailure('while rastering a PDF', error);
+      this.set({ failure: failureText(error) });
+      return;
+    }
+    if (signal.aborted) return;
+    store.truncate(count);
+    this.set({ pages: store.pages, renders: this.state.renders + 1 });
+  }
+}
