@@ -5,9 +5,10 @@
  * for. Each distinct text gets one code; a font holds 255 codes, and more fonts are made as needed.
  */
 import { type PDFContext, PDFName } from '@cantoo/pdf-lib';
-import { deflateIfSmaller } from './deflate';
-import type { NamedResource } from './pdfPageCanvas';
+import type { StreamWriter } from './deflate';
+import type { EncodedText, NamedResource } from './documentResources';
 import { asciiBytes } from './pdfSyntax';
+import { toUnicodeCMap } from './toUnicodeCMap';
 
 const CODES_PER_FONT = 255;
 /** Advance of the copy glyph in thousandths of the size. */
@@ -21,40 +22,16 @@ function hex2(code: number): string {
   return code.toString(16).toUpperCase().padStart(2, '0');
 }
 
-function utf16BeHex(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
-  return out;
-}
-
-/** The ToUnicode CMap of one font: code n + 1 maps to texts[n]. */
-export function toUnicodeCMap(texts: readonly string[]): string {
-  let out =
-    '/CIDInit /ProcSet findresource begin\n12 dict begin\nbegincmap\n' +
-    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def\n' +
-    '/CMapName /Adobe-Identity-UCS def\n/CMapType 2 def\n' +
-    '1 begincodespacerange\n<00> <FF>\nendcodespacerange\n';
-  for (let start = 0; start < texts.length; start += 100) {
-    const chunk = texts.slice(start, start + 100);
-    out += `${chunk.length} beginbfchar\n`;
-    chunk.forEach((text, i) => {
-      out += `<${hex2(start + i + 1)}> <${utf16BeHex(text)}>\n`;
-    });
-    out += 'endbfchar\n';
-  }
-  return `${out}endcmap\nCMapName currentdict /CMap defineresource pop\nend\nend\n`;
-}
-
 export class CopyTextFonts {
   private readonly fonts: CopyFont[] = [];
-  private readonly codes = new Map<string, { font: CopyFont; code: string }>();
+  private readonly codes = new Map<string, EncodedText>();
 
   constructor(
     private readonly context: PDFContext,
     private readonly namePrefix = 'FT',
   ) {}
 
-  codeFor(text: string): { readonly font: NamedResource; readonly code: string } {
+  codeFor(text: string): EncodedText {
     const known = this.codes.get(text);
     if (known) return known;
     let font = this.fonts[this.fonts.length - 1];
@@ -69,7 +46,7 @@ export class CopyTextFonts {
   }
 
   /** Writes every font that was used. */
-  finish(): void {
+  finish(streams: StreamWriter): void {
     if (this.fonts.length === 0) return;
     const context = this.context;
     // One empty glyph serves every code: it paints nothing, and the text is drawn invisible anyway. It is
@@ -80,11 +57,7 @@ export class CopyTextFonts {
       context.stream(`${COPY_GLYPH_WIDTH} 0 0 -225 ${COPY_GLYPH_WIDTH} 931 d1\n`),
     );
     for (const font of this.fonts) {
-      const cmapBytes = asciiBytes(toUnicodeCMap(font.texts));
-      const deflated = deflateIfSmaller(cmapBytes);
-      const cmap = context.register(
-        deflated ? context.stream(deflated, { Filter: 'FlateDecode' }) : context.stream(cmapBytes),
-      );
+      const cmap = streams.write(asciiBytes(toUnicodeCMap(font.texts, 1)));
       const count = font.texts.length;
       const differences: unknown[] = [1];
       for (let i = 0; i < count; i++) differences.push(PDFName.of('m'));

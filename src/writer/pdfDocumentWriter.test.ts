@@ -366,6 +366,37 @@ describe('outline fonts', () => {
       'мир',
     ]);
   });
+  it('embeds each of several fonts once, with the advances the font gives and the text it was set for', async () => {
+    const liberationPath = 'node_modules/pdfjs-dist/standard_fonts/LiberationSans-Bold.ttf';
+    const dejavu = { id: 'dejavu', bytes: await asset('fixtures/fonts/dejavu-sans-subset.ttf') };
+    const liberation = { id: 'liberation-bold', bytes: await asset(liberationPath) };
+    const bytes = await write((page) => {
+      const first = page();
+      first.drawOutlineText(dejavu, 20, BLACK, 50, 700, 'Ωμέγα');
+      first.drawOutlineText(liberation, 20, BLACK, 50, 650, 'Łódź');
+      // A variation selector that the font has no glyph for travels with the glyph before it.
+      first.drawOutlineText(dejavu, 20, BLACK, 50, 600, '\u2713\ufe0e');
+      page().drawOutlineText(liberation, 20, BLACK, 50, 700, 'Żółw Ωμ');
+    });
+    await qpdfCheck(bytes);
+    const embedded = (await pdfFonts(bytes)).filter((f) => f.embedded);
+    expect(embedded.map((f) => f.type)).toEqual(['CID TrueType', 'CID TrueType']);
+    expect(new Set(embedded.map((f) => f.name)).size).toBe(2);
+    const words = await pdfWords(bytes);
+    expect(words.map((w) => w.text)).toEqual(['Ωμέγα', 'Łódź', '\u2713\ufe0e', 'Żółw', 'Ωμ']);
+    // The drawn width of a word is the sum of its glyphs' advances in the font.
+    const fontkit = (await import('@cantoo/fontkit')).default;
+    const face = fontkit.create(liberation.bytes) as unknown as {
+      unitsPerEm: number;
+      glyphForCodePoint(c: number): { advanceWidth: number };
+    };
+    const advance = [...'Łódź'].reduce(
+      (sum, c) => sum + face.glyphForCodePoint(c.codePointAt(0)!).advanceWidth,
+      0,
+    );
+    const word = words[1]!;
+    expect(word.xMax - word.xMin).toBeCloseTo((20 * advance) / face.unitsPerEm, 1);
+  });
 });
 
 describe('clipping', () => {

@@ -3,33 +3,27 @@
  * the file written in our form (own header, catalog version and page mode, plain-string information
  * entries, an outline with named destinations, a cross-reference stream and a random identifier).
  */
-import fontkit from '@cantoo/fontkit';
 import {
-  CustomFontSubsetEmbedder,
   PDFArray,
-  type PDFContext,
-  PDFDict,
   PDFDocument,
   PDFHexString,
   PDFName,
   PDFNull,
   PDFNumber,
-  type PDFObject,
   type PDFPage,
-  PDFRawStream,
   type PDFRef,
   PDFString,
 } from '@cantoo/pdf-lib';
-import { unzlibSync } from 'fflate';
 import type { OutlineFontSource } from '../fonts/fallbackFont';
 import type { BitmapGlyph, StandardFontName } from '../layout/canvas';
 import type { Picture } from '../pictures/picture';
 import { CopyTextFonts } from './copyTextFont';
-import { deflateIfSmaller } from './deflate';
+import { type Deflate, StreamWriter, streamDeflate } from './deflate';
+import type { DocumentResources, EncodedText, NamedResource } from './documentResources';
 import { documentId, pdfDate } from './documentId';
 import { FileHeader, PRODUCER } from './fileHeader';
-import { subsetTag } from './fnv1a';
-import { type DocumentResources, type NamedResource, PdfPageCanvas } from './pdfPageCanvas';
+import { OutlineFontSubset } from './outlineFontSubset';
+import { PdfPageCanvas } from './pdfPageCanvas';
 import { asciiBytes } from './pdfSyntax';
 import { type PictureCodec, PictureStore } from './pictureStore';
 
@@ -39,11 +33,6 @@ const STANDARD_FONTS: readonly StandardFontName[] = [
   'Helvetica-Oblique',
   'Helvetica-BoldOblique',
 ];
-
-interface OutlineFont {
-  readonly source: OutlineFontSource;
-  readonly resource: NamedResource;
-}
 
 interface OutlineEntry {
   readonly title: string;
@@ -57,13 +46,14 @@ export interface WriterOptions {
   readonly pictures: PictureCodec;
   /** Creator of the information dictionary. */
   readonly creator: string;
+  /** The platform's deflate; `CompressionStream` when not given. */
+  readonly deflate?: Deflate;
 }
 
 export class PdfDocumentWriter {
   private readonly standardFonts = new Map<StandardFontName, NamedResource>();
-  private readonly outlineFonts = new Map<string, OutlineFont>();
-  private readonly deferredTexts: { readonly font: OutlineFont; readonly text: string }[] = [];
-  private readonly waitingPages: { readonly page: PDFPage; readonly content: string }[] = [];
+  private readonly outlineFonts = new Map<string, OutlineFontSubset>();
+  private readonly streams: StreamWriter;
   private readonly pictures: PictureStore;
   private readonly copyText: CopyTextFonts;
   private readonly outline: OutlineEntry[] = [];
@@ -75,9 +65,9 @@ export class PdfDocumentWriter {
     private readonly doc: PDFDocument,
     private readonly options: WriterOptions,
   ) {
-    doc.registerFontkit(fontkit);
     doc.context.header = new FileHeader().asPdfHeader();
-    this.pictures = new PictureStore(doc.context, options.pictures);
+    this.streams = new StreamWriter(doc.context, options.deflate ?? streamDeflate);
+    this.pictures = new PictureStore(doc.context, options.pictures, this.streams);
     this.copyText = new CopyTextFonts(doc.context);
     this.resources = {
       standardFont: (font) => this.standardFont(font),
@@ -85,9 +75,6 @@ export class PdfDocumentWriter {
       picture: (picture: Picture) => this.pictures.picture(picture),
       bitmapGlyph: (glyph: BitmapGlyph) => this.pictures.bitmapGlyph(glyph),
       copyText: (text) => this.copyText.codeFor(text),
-      outlineEntry: () => {
-        throw new Error('Outline entries are added through a page');
-      },
     };
   }
 
@@ -122,17 +109,7 @@ export class PdfDocumentWriter {
     const node = current.page.node;
     for (const [name, ref] of fonts) node.setFontDictionary(PDFName.of(name), ref);
     for (const [name, ref] of xObjects) node.setXObject(PDFName.of(name), ref);
-    if (content.includes('\u0000')) this.waitingPages.push({ page: current.page, content });
-    else this.registerContent(current.page, content);
-  }
-
-  private registerContent(page: PDFPage, content: string): void {
-    if (content.length === 0) return;
-    const context = this.doc.context;
-    const bytes = asciiBytes(content);
-    const deflated = deflateIfSmaller(bytes);
-    const stream = deflated ? context.stream(deflated, { Filter: 'FlateDecode' }) : context.stream(bytes);
-    page.node.addContentStream(context.register(stream));
+    if (content.length > 0) node.addContentStream(this.streams.write(asciiBytes(content)));
   }
 
   /**
@@ -141,9 +118,10 @@ export class PdfDocumentWriter {
    */
   async save(now: Date): Promise<Uint8Array> {
     this.finishPage();
-    await this.embedOutlineFonts();
     await this.pictures.embedAll();
-    this.copyText.finish();
+    for (const font of this.outlineFonts.values()) font.embed(this.doc.context, this.streams);
+    this.copyText.finish(this.streams);
+    await this.streams.flush();
     const doc = this.doc;
     const context = doc.context;
     this.writeOutline();
@@ -180,40 +158,13 @@ export class PdfDocumentWriter {
     return resource;
   }
 
-  private outlineText(source: OutlineFontSource, text: string): { font: NamedResource; hex: string } {
+  private outlineText(source: OutlineFontSource, text: string): EncodedText {
     let font = this.outlineFonts.get(source.id);
     if (!font) {
-      font = {
-        source,
-        resource: { name: `FO${this.outlineFonts.size + 1}`, ref: this.doc.context.nextRef() },
-      };
+      font = new OutlineFontSubset(source, `FO${this.outlineFonts.size + 1}`, this.doc.context.nextRef());
       this.outlineFonts.set(source.id, font);
     }
-    // The glyph ids are known once the font is opened, which is asynchronous: the page keeps a placeholder
-    // that `save` replaces.
-    this.deferredTexts.push({ font, text });
-    return { font: font.resource, hex: `\u0000${this.deferredTexts.length - 1}\u0000` };
-  }
-
-  /** Opens each outline font, sets the deferred texts in it, embeds its subset and writes waiting pages. */
-  private async embedOutlineFonts(): Promise<void> {
-    const encoded: string[] = new Array(this.deferredTexts.length);
-    for (const font of this.outlineFonts.values()) {
-      const bytes = font.source.bytes;
-      const postscriptName = (fontkit.create(bytes) as { postscriptName?: string }).postscriptName || 'Font';
-      const name = `${subsetTag(font.source.id)}+${postscriptName}`;
-      const embedder = await CustomFontSubsetEmbedder.for(fontkit as never, bytes, name);
-      this.deferredTexts.forEach((item, i) => {
-        if (item.font === font) encoded[i] = embedder.encodeText(item.text).toString();
-      });
-      await embedder.embedIntoContext(this.doc.context, font.resource.ref);
-      storeSmallerForm(this.doc.context, font.resource.ref);
-    }
-    for (const waiting of this.waitingPages) {
-      const content = waiting.content.replace(/\u0000(\d+)\u0000/g, (_, n: string) => encoded[Number(n)]!);
-      this.registerContent(waiting.page, content);
-    }
-    this.waitingPages.length = 0;
+    return font.encode(text);
   }
 
   private writeOutline(): void {
@@ -254,33 +205,4 @@ export class PdfDocumentWriter {
 
 function compareBytes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/**
- * The library deflates the streams that it makes for an embedded font (the font file and its Unicode map)
- * whether or not that helps; any that came out larger is stored unfiltered instead.
- */
-function storeSmallerForm(context: PDFContext, fontRef: PDFRef): void {
-  const font = context.lookup(fontRef, PDFDict);
-  const streams: PDFObject[] = [];
-  const toUnicode = font.get(PDFName.of('ToUnicode'));
-  if (toUnicode) streams.push(toUnicode);
-  const descendants = font.lookupMaybe(PDFName.of('DescendantFonts'), PDFArray);
-  const cidFont = descendants?.lookupMaybe(0, PDFDict);
-  const descriptor = cidFont?.lookupMaybe(PDFName.of('FontDescriptor'), PDFDict);
-  for (const key of ['FontFile', 'FontFile2', 'FontFile3']) {
-    const file = descriptor?.get(PDFName.of(key));
-    if (file) streams.push(file);
-  }
-  for (const ref of streams) {
-    const stream = context.lookup(ref);
-    if (!(stream instanceof PDFRawStream)) continue;
-    if (stream.dict.get(PDFName.of('Filter')) !== PDFName.of('FlateDecode')) continue;
-    const raw = unzlibSync(stream.contents);
-    if (raw.length <= stream.contents.length) {
-      const dict = stream.dict.clone(context);
-      dict.delete(PDFName.of('Filter'));
-      context.assign(ref as PDFRef, PDFRawStream.of(dict, raw));
-    }
-  }
 }

@@ -15,25 +15,8 @@ import {
 import { orientationMatrix } from '../pictures/orientation';
 import type { Picture } from '../pictures/picture';
 import { COPY_GLYPH_WIDTH } from './copyTextFont';
+import type { DocumentResources } from './documentResources';
 import { num, utf16Hex, winAnsiLiteral } from './pdfSyntax';
-
-/** A named resource of the document, used by pages under its name. */
-export interface NamedResource {
-  readonly name: string;
-  readonly ref: PDFRef;
-}
-
-/** What a page asks of the document it belongs to; each resource is made once per document. */
-export interface DocumentResources {
-  standardFont(font: StandardFontName): NamedResource;
-  /** The embedded subset of an outline font, with the hexadecimal string that sets `text` in it. */
-  outlineText(font: OutlineFontSource, text: string): { readonly font: NamedResource; readonly hex: string };
-  picture(picture: Picture): NamedResource;
-  bitmapGlyph(glyph: BitmapGlyph): NamedResource;
-  /** An invisible glyph whose Unicode mapping is `text`, so that text extraction gives the characters back. */
-  copyText(text: string): { readonly font: NamedResource; readonly code: string };
-  outlineEntry(title: string, destinationName: string, x: number, y: number): void;
-}
 
 interface TextState {
   font: string | null;
@@ -98,12 +81,12 @@ export class PdfPageCanvas implements PageCanvas {
     text: string,
   ): void {
     if (text.length === 0) return;
-    const { font: resource, hex } = this.resources.outlineText(font, text);
+    const { font: resource, code } = this.resources.outlineText(font, text);
     this.fonts.set(resource.name, resource.ref);
     this.beginText();
     this.setFill(color);
     this.setFont(resource.name, size);
-    this.out += `${this.lineStart(x, y)} ${hex} Tj\n`;
+    this.out += `${this.lineStart(x, y)} ${code} Tj\n`;
   }
 
   drawBitmapGlyph(

@@ -30,9 +30,14 @@ export function winAnsiLiteral(text: string): string {
 
 /** Text as a UTF-16BE hexadecimal string with a byte-order mark, `<FEFF…>`, for text strings in content. */
 export function utf16Hex(text: string): string {
-  let out = '<FEFF';
+  return `<FEFF${utf16BeHex(text)}>`;
+}
+
+/** Text as UTF-16BE hexadecimal digits, no brackets and no byte-order mark. */
+export function utf16BeHex(text: string): string {
+  let out = '';
   for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
-  return `${out}>`;
+  return out;
 }
 
 const encoder = new TextEncoder();

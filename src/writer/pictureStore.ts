@@ -6,8 +6,8 @@
 import { JpegEmbedder, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
 import type { BitmapGlyph } from '../layout/canvas';
 import type { DecodedPixels, Picture, PictureInfo } from '../pictures/picture';
-import { deflateIfSmaller } from './deflate';
-import type { NamedResource } from './pdfPageCanvas';
+import type { StreamWriter } from './deflate';
+import type { NamedResource } from './documentResources';
 
 /** Recognition and decoding of pictures, as the writer needs them. */
 export interface PictureCodec {
@@ -30,6 +30,7 @@ export class PictureStore {
   constructor(
     private readonly context: PDFContext,
     private readonly codec: PictureCodec,
+    private readonly streams: StreamWriter,
   ) {}
 
   picture(picture: Picture): NamedResource {
@@ -71,7 +72,7 @@ export class PictureStore {
         await embedder.embedIntoContext(this.context, item.ref);
       } else {
         const pixels = await this.codec.decode(item.picture());
-        this.context.assign(item.ref, this.pixelStream(pixels));
+        this.writePixels(item.ref, pixels);
       }
     }
   }
@@ -81,7 +82,7 @@ export class PictureStore {
     return { name: `Im${this.count}`, ref: this.context.nextRef() };
   }
 
-  private pixelStream(pixels: DecodedPixels) {
+  private writePixels(ref: PDFRef, pixels: DecodedPixels): void {
     const { width, height } = pixels;
     const channels = pixels.colorSpace === 'rgb' ? 3 : 1;
     if (pixels.color.length !== width * height * channels) {
@@ -99,24 +100,15 @@ export class PictureStore {
       if (pixels.alpha.length !== width * height) {
         throw new Error(`Decoded image of ${width} × ${height} has ${pixels.alpha.length} alpha bytes`);
       }
-      dict.SMask = this.context.register(
-        this.imageStream(pixels.alpha, {
-          Type: 'XObject',
-          Subtype: 'Image',
-          Width: width,
-          Height: height,
-          ColorSpace: 'DeviceGray',
-          BitsPerComponent: 8,
-        }),
-      );
+      dict.SMask = this.streams.write(pixels.alpha, {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: width,
+        Height: height,
+        ColorSpace: 'DeviceGray',
+        BitsPerComponent: 8,
+      });
     }
-    return this.imageStream(pixels.color, dict);
-  }
-
-  private imageStream(bytes: Uint8Array, dict: Record<string, unknown>) {
-    const deflated = deflateIfSmaller(bytes);
-    return deflated
-      ? this.context.stream(deflated, { ...dict, Filter: 'FlateDecode' } as never)
-      : this.context.stream(bytes, dict as never);
+    this.streams.write(pixels.color, dict, ref);
   }
 }

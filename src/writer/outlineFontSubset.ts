@@ -1,0 +1,154 @@
+/**
+ * The document's subset of one outline font: opened when the font is first used, it takes in glyphs as
+ * text is set in it and gives each its code at once (the glyph's number in the subset, written as a
+ * two-byte Identity-H code), so a page's content is complete when the page ends. At save time the subset
+ * is written as a Type 0 font with a CID font, the subset font file, widths and a ToUnicode map.
+ *
+ * Glyphs are chosen per code point, as the text engine measured them (no shaping): the drawn advances are
+ * the measured ones. A code point that the font has no glyph for (a variation selector after a glyph)
+ * adds to the text of the glyph before it.
+ */
+import fontkit from '@cantoo/fontkit';
+import { type PDFContext, PDFName, type PDFRef, PDFString } from '@cantoo/pdf-lib';
+import type { OutlineFontSource } from '../fonts/fallbackFont';
+import type { StreamWriter } from './deflate';
+import type { EncodedText, NamedResource } from './documentResources';
+import { subsetTag } from './fnv1a';
+import { asciiBytes } from './pdfSyntax';
+import { toUnicodeCMap } from './toUnicodeCMap';
+
+interface Face {
+  readonly postscriptName: string | null;
+  readonly unitsPerEm: number;
+  readonly ascent: number;
+  readonly descent: number;
+  readonly italicAngle: number;
+  readonly capHeight: number;
+  readonly xHeight: number;
+  readonly bbox: {
+    readonly minX: number;
+    readonly minY: number;
+    readonly maxX: number;
+    readonly maxY: number;
+  };
+  readonly post?: { readonly isFixedPitch?: number };
+  readonly cff?: unknown;
+  glyphForCodePoint(codePoint: number): { readonly id: number; readonly advanceWidth: number } | null;
+  getGlyph(id: number): { readonly advanceWidth: number } | null;
+  createSubset(): { includeGlyph(id: number): number; encode(): Uint8Array };
+}
+
+function code4(value: number): string {
+  return value.toString(16).toUpperCase().padStart(4, '0');
+}
+
+export class OutlineFontSubset {
+  readonly resource: NamedResource;
+  private readonly face: Face;
+  private readonly subset: ReturnType<Face['createSubset']>;
+  /** Per subset glyph number: its advance in thousandths of an em and the text it stands for. */
+  private readonly widths: number[] = [];
+  private readonly texts: string[] = [];
+  /** Code of each font glyph id already in the subset. */
+  private readonly codes = new Map<number, string>();
+
+  constructor(
+    private readonly source: OutlineFontSource,
+    name: string,
+    ref: PDFRef,
+  ) {
+    const opened = fontkit.create(source.bytes) as unknown as Face;
+    if (typeof opened?.glyphForCodePoint !== 'function') {
+      throw new Error(`The outline font "${source.id}" is a font collection, not one font`);
+    }
+    this.face = opened;
+    this.resource = { name, ref };
+    this.subset = opened.createSubset();
+    // Glyph 0 (.notdef) is always the subset's first glyph.
+    this.widths.push(this.scaled(opened.getGlyph(0)?.advanceWidth ?? 0));
+    this.texts.push('');
+  }
+
+  encode(text: string): EncodedText {
+    let out = '<';
+    // The subset index of the glyph set just before, when it joined the subset in this call.
+    let fresh = -1;
+    for (let i = 0; i < text.length; ) {
+      const codePoint = text.codePointAt(i)!;
+      const character = text.slice(i, i + (codePoint > 0xffff ? 2 : 1));
+      i += character.length;
+      const glyph = this.face.glyphForCodePoint(codePoint);
+      if (!glyph || glyph.id === 0) {
+        if (fresh > 0) this.texts[fresh] += character;
+        continue;
+      }
+      let code = this.codes.get(glyph.id);
+      fresh = -1;
+      if (code === undefined) {
+        const index = this.subset.includeGlyph(glyph.id);
+        code = code4(index);
+        this.codes.set(glyph.id, code);
+        this.widths[index] = this.scaled(glyph.advanceWidth);
+        this.texts[index] = character;
+        fresh = index;
+      }
+      out += code;
+    }
+    return { font: this.resource, code: `${out}>` };
+  }
+
+  /** Writes the font's objects into the document under the resource's reference. */
+  embed(context: PDFContext, streams: StreamWriter): void {
+    const face = this.face;
+    const cff = face.cff !== undefined && face.cff !== null;
+    const baseFont = `${subsetTag(this.source.id)}+${(face.postscriptName || 'Font').replace(/[^!-~]|[()<>[\]{}/%#]/g, '')}`;
+    const file = this.subset.encode();
+    const fontFile = streams.write(file, cff ? { Subtype: 'CIDFontType0C' } : { Length1: file.length });
+    const { minX, minY, maxX, maxY } = face.bbox;
+    const italic = face.italicAngle !== 0;
+    const fixedPitch = (face.post?.isFixedPitch ?? 0) !== 0;
+    const descriptor = context.register(
+      context.obj({
+        Type: 'FontDescriptor',
+        FontName: baseFont,
+        // Symbolic (its glyphs lie outside the standard Latin set), fixed-pitch and italic as the font is.
+        Flags: 4 | (fixedPitch ? 1 : 0) | (italic ? 64 : 0),
+        FontBBox: [minX, minY, maxX, maxY].map((v) => this.scaled(v)),
+        ItalicAngle: face.italicAngle,
+        Ascent: this.scaled(face.ascent),
+        Descent: this.scaled(face.descent),
+        CapHeight: this.scaled(face.capHeight || face.ascent),
+        XHeight: this.scaled(face.xHeight || 0),
+        StemV: 0,
+        [cff ? 'FontFile3' : 'FontFile2']: fontFile,
+      }),
+    );
+    const cidFont = context.register(
+      context.obj({
+        Type: 'Font',
+        Subtype: cff ? 'CIDFontType0' : 'CIDFontType2',
+        BaseFont: baseFont,
+        CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('Identity'), Supplement: 0 },
+        FontDescriptor: descriptor,
+        W: [0, this.widths],
+        ...(cff ? {} : { CIDToGIDMap: 'Identity' }),
+      }),
+    );
+    const toUnicode = streams.write(asciiBytes(toUnicodeCMap(this.texts, 2, 0)));
+    context.assign(
+      this.resource.ref,
+      context.obj({
+        Type: 'Font',
+        Subtype: 'Type0',
+        BaseFont: PDFName.of(baseFont),
+        Encoding: 'Identity-H',
+        DescendantFonts: [cidFont],
+        ToUnicode: toUnicode,
+      }),
+    );
+  }
+
+  private scaled(units: number): number {
+    return Math.round((units * 1000) / this.face.unitsPerEm);
+  }
+}
