@@ -6,6 +6,7 @@ import { fileAssetBundle } from '../src/assets/fileAssetBundle';
 import { openEmojiFont } from '../src/fonts/emojiFont';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
+import { nodeDeflate } from '../src/writer/nodeDeflate';
 import { loremText } from './sampleNotes';
 
 export interface EmojiFontBenchResult {
@@ -109,7 +110,10 @@ export async function benchEmojiComposition(runs = 15): Promise<EmojiComposition
     const times: number[] = [];
     for (let i = 0; i <= runs; i++) {
       const start = performance.now();
-      await PdfCreator.createPdf({ ...note, body: noteBody, pageFormat, showFooter: true }, { assets });
+      await PdfCreator.createPdf(
+        { ...note, body: noteBody, pageFormat, showFooter: true },
+        { assets, deflate: nodeDeflate },
+      );
       if (i > 0) times.push(performance.now() - start);
     }
     return median(times);

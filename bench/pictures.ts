@@ -12,6 +12,7 @@ import { zlibSync } from 'fflate';
 import { fileAssetBundle, projectRoot } from '../src/assets/fileAssetBundle';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
+import { nodeDeflate } from '../src/writer/nodeDeflate';
 
 export interface PictureBenchCase {
   readonly name: string;
@@ -158,7 +159,10 @@ export async function benchPictures(runs = 5): Promise<PictureBenchResult> {
     for (let i = 0; i <= runs; i++) {
       (globalThis as { gc?: () => void }).gc?.();
       const start = performance.now();
-      bytes = await PdfCreator.createPdf({ ...note, imageData, pageFormat, showFooter: true }, { assets });
+      bytes = await PdfCreator.createPdf(
+        { ...note, imageData, pageFormat, showFooter: true },
+        { assets, deflate: nodeDeflate },
+      );
       if (i > 0) times.push(performance.now() - start);
     }
     return { ms: median(times), bytes: bytes.length };

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { fileAssetBundle } from '../src/assets/fileAssetBundle';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
+import { nodeDeflate } from '../src/writer/nodeDeflate';
 import { ListItem, TextRun } from '../src/printData';
 import { benchEmoji } from './emoji';
 import { benchHostCodec } from './hostCodec';
@@ -48,7 +49,10 @@ async function timeComposition(
   for (let i = 0; i < runs + 1; i++) {
     (globalThis as { gc?: () => void }).gc?.();
     const start = performance.now();
-    bytes = await PdfCreator.createPdf({ ...params, pageFormat: A4, showFooter: true }, { assets });
+    bytes = await PdfCreator.createPdf(
+      { ...params, pageFormat: A4, showFooter: true },
+      { assets, deflate: nodeDeflate },
+    );
     if (i > 0) times.push(performance.now() - start); // the first run warms the JIT up
   }
   return { name, medianMs: median(times), runs, pages: await countPages(bytes), bytes: bytes.length };

@@ -10,6 +10,7 @@ import { parseNoteJson } from '../noteJson';
 import { formatByLabel, PAGE_FORMATS, type PageFormat, toLandscape } from '../pageFormat';
 import { PdfCreator } from '../pdf/PdfCreator';
 import { PrintData, toTextKeyedMap } from '../printData';
+import { nodeDeflate } from '../writer/nodeDeflate';
 
 export const USAGE =
   'Usage: compose NOTE.json [--format A4|A5|A6|Letter|Legal] [--landscape] [--no-footer] -o OUT.pdf';
@@ -69,7 +70,7 @@ export async function composeNoteFile(args: ComposeArguments): Promise<number> {
   const data = PrintData.fromJson(toTextKeyedMap(parseNoteJson(text)));
   const bytes = await PdfCreator.createPdf(
     { ...data, pageFormat: args.pageFormat, showFooter: args.showFooter },
-    { assets: fileAssetBundle() },
+    { assets: fileAssetBundle(), deflate: nodeDeflate },
   );
   // Write beside the target and rename, so a failure never leaves a partial file behind.
   const temporary = join(dirname(args.outPath), `.${basename(args.outPath)}.${process.pid}.tmp`);

@@ -11,6 +11,7 @@ import { decodePicture } from '../pictures/decode';
 import type { Picture } from '../pictures/picture';
 import { decodeBase64, readPictureInfo } from '../pictures/recognise';
 import type { ListItem, TextRun } from '../printData';
+import type { Deflate } from '../writer/deflate';
 import { PdfDocumentWriter } from '../writer/pdfDocumentWriter';
 import { Composition, LAYOUT_MARGIN } from './Composition';
 import { EmojiImagesNotLoaded, loadEmojiFont, mayNeedEmojiPictures } from './emojiFontAsset';
@@ -39,6 +40,8 @@ export interface ComposeOptions {
   readonly assets: AssetBundle;
   /** The moment of composition (creation date and document identifier); the clock by default. */
   readonly now?: () => Date;
+  /** The platform's deflate (`nodeDeflate` in Node); `CompressionStream` by default. */
+  readonly deflate?: Deflate;
 }
 
 /** The creator named in every document's information dictionary. */
@@ -96,21 +99,26 @@ export class PdfCreator {
     ];
     const withPictures = mayNeedEmojiPictures(texts);
     try {
-      return await PdfCreator._compose(params, assets, now, withPictures);
+      return await PdfCreator._compose(params, options, now, withPictures);
     } catch (error) {
       // Some text of the composer's own asked for an emoji after all: again, with the whole font.
       if (!(error instanceof EmojiImagesNotLoaded) || withPictures) throw error;
-      return PdfCreator._compose(params, assets, now, true);
+      return PdfCreator._compose(params, options, now, true);
     }
   }
 
   private static async _compose(
     params: CreatePdfParams,
-    assets: AssetBundle,
+    options: ComposeOptions,
     now: () => Date,
     withEmojiPictures: boolean,
   ): Promise<Uint8Array> {
-    const writer = await PdfDocumentWriter.create({ creator: CREATOR, pictures: PICTURE_CODEC });
+    const { assets } = options;
+    const writer = await PdfDocumentWriter.create({
+      creator: CREATOR,
+      pictures: PICTURE_CODEC,
+      deflate: options.deflate,
+    });
     // One load after the other, each finished before the next begins.
     const brandLogo = await loadPicture(assets, BRAND_LOGO_PATH);
     const checkboxBase = await loadPicture(assets, CHECKBOX_BASE_PATH);

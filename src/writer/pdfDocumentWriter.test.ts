@@ -27,6 +27,8 @@ import {
   readWithPdfJs,
   renderPage,
 } from '../testing/pdfTools';
+import { type Deflate, streamDeflate } from './deflate';
+import { nodeDeflate } from './nodeDeflate';
 import { PdfDocumentWriter } from './pdfDocumentWriter';
 import type { PdfPageCanvas } from './pdfPageCanvas';
 
@@ -40,8 +42,9 @@ const codec = { readInfo: readPictureInfo, decode: decodePicture };
 async function write(
   paint: (page: (width?: number, height?: number) => PdfPageCanvas) => void,
   now = MOMENT,
+  deflate?: Deflate,
 ): Promise<Uint8Array> {
-  const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
+  const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec, deflate });
   paint((width = 595.28, height = 841.89) => writer.beginPage(width, height));
   return writer.save(now);
 }
@@ -182,14 +185,33 @@ describe('file form', () => {
   });
 });
 
-describe('streams', () => {
-  it('deflates a stream only when that makes it smaller', async () => {
-    const long = 'The quick brown fox jumps over the lazy dog. '.repeat(4);
-    const bytes = await write((page) => {
-      const big = page();
-      for (let i = 0; i < 40; i++) big.drawStandardText('Helvetica', 10, BLACK, 50, 800 - 12 * i, long);
-      page().drawStandardText('Helvetica', 10, BLACK, 50, 50, 'x');
-    });
+describe.each([
+  ['node:zlib', nodeDeflate],
+  ['CompressionStream', streamDeflate],
+])('streams deflated by %s', (_, deflate) => {
+  const long = 'The quick brown fox jumps over the lazy dog. '.repeat(4);
+  const paint = (page: (width?: number, height?: number) => PdfPageCanvas) => {
+    const big = page();
+    for (let i = 0; i < 40; i++) big.drawStandardText('Helvetica', 10, BLACK, 50, 800 - 12 * i, long);
+    big.drawPicture(picture(checkbox), 50, 50, 20, 20);
+    page().drawStandardText('Helvetica', 10, BLACK, 50, 50, 'x');
+  };
+  let checkbox: Uint8Array;
+
+  it('are the same for the same pages and moment, the identifier aside', async () => {
+    checkbox = await asset('assets/checkbox_done.png');
+    const [one, two] = [await write(paint, MOMENT, deflate), await write(paint, MOMENT, deflate)];
+    const withoutId = (bytes: Uint8Array) =>
+      Buffer.from(bytes)
+        .toString('latin1')
+        .replace(/<[0-9A-F]{64}>/g, '');
+    expect(withoutId(one)).toBe(withoutId(two));
+    await qpdfCheck(one);
+  });
+
+  it('are deflated only when that makes them smaller', async () => {
+    checkbox = await asset('assets/checkbox_done.png');
+    const bytes = await write(paint, MOMENT, deflate);
     const doc = await PDFDocument.load(bytes);
     const content = (index: number) => {
       const contents = doc.getPage(index).node.Contents();
