@@ -10,17 +10,10 @@ import {
   encodeSuccessEnvelope,
   NATIVE_LITTLE_ENDIAN,
 } from './codec';
+import { fromHex, toHex } from './codecVectors';
 import { HostError, MessageFormatError } from './hostErrors';
 
-/** Bytes from a hex text; spaces are ignored. */
-function hex(text: string): Uint8Array {
-  const digits = text.replace(/\s+/g, '');
-  return Uint8Array.from(digits.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
-}
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
-}
+const hex = fromHex;
 
 function ascii(text: string): string {
   return toHex(new TextEncoder().encode(text));
