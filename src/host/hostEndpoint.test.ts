@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostValue } from '../printData';
 import { decodeEnvelope, encodeMessage, encodeMethodCall } from './codec';
 import { FakeWindow, linkedFrame, PortPool, settle } from './fakeWindow';
@@ -233,7 +233,8 @@ describe('connecting to a module in an iframe', () => {
     const channel = new HostChannel(transport);
     const title = channel.invoke('getPageTitle');
     const data = channel.invoke('getPrintData');
-    await settle();
+    // Both requests reach their handlers before either is answered (a fixed pause is too short on a busy machine).
+    await vi.waitFor(() => expect(Object.keys(answers).sort()).toEqual(['data', 'title']));
     answers.data(new Map([['title', 'N']]));
     expect(await data).toEqual(new Map([['title', 'N']]));
     answers.title('T');
