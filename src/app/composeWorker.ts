@@ -3,7 +3,7 @@
  * The compose worker: runs the document composer off the page's thread. Each request is answered once, with
  * the bytes (transferred, not copied) or with the failure's name and text. Requests run concurrently.
  */
-import { fetchAssetBundle } from '../assets/assetBundle';
+import { type AssetBundle, fetchAssetBundle } from '../assets/assetBundle';
 import { PdfCreator } from '../pdf/PdfCreator';
 import {
   type ComposeReply,
@@ -24,9 +24,25 @@ function assetBaseOf(request: ComposeRequest): URL {
   return base;
 }
 
+/**
+ * One bundle per asset address for the worker's whole life: what the compositions load of the large files
+ * (the emoji font's tables and pictures) is kept with it and shared by every composition.
+ */
+const bundles = new Map<string, AssetBundle>();
+
+function bundleOf(request: ComposeRequest): AssetBundle {
+  const base = assetBaseOf(request).href;
+  let bundle = bundles.get(base);
+  if (!bundle) {
+    bundle = fetchAssetBundle(base);
+    bundles.set(base, bundle);
+  }
+  return bundle;
+}
+
 async function compose(request: ComposeRequest): Promise<ComposeReply> {
   try {
-    const assets = fetchAssetBundle(assetBaseOf(request));
+    const assets = bundleOf(request);
     const bytes = await PdfCreator.createPdf(fromComposeInput(request.input), { assets });
     return { type: 'composed', id: request.id, bytes };
   } catch (error) {

@@ -38,7 +38,7 @@ export function checkAssetPath(path: string): void {
   }
 }
 
-function checkRange(path: string, start: number, end: number): void {
+export function checkRange(path: string, start: number, end: number): void {
   if (!(Number.isSafeInteger(start) && Number.isSafeInteger(end) && start >= 0 && end > start)) {
     throw new AssetLoadError(path, `no byte range ${start} to ${end}`);
   }

@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AssetLoadError, type AssetBundle, checkAssetPath } from './assetBundle';
+import { AssetLoadError, type AssetBundle, checkAssetPath, checkRange } from './assetBundle';
 
 /** The project folder that holds `assets/`, found from this module's own location. */
 export function projectRoot(): string {
@@ -22,6 +22,30 @@ export function fileAssetBundle(root: string = projectRoot()): AssetBundle {
       try {
         const data = await readFile(join(root, path));
         return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      } catch (cause) {
+        throw new AssetLoadError(path, (cause as Error).message, { cause });
+      }
+    },
+    async loadRange(path, start, end) {
+      checkAssetPath(path);
+      checkRange(path, start, end);
+      try {
+        const file = await open(join(root, path));
+        try {
+          const { size } = await file.stat();
+          if (start >= size) throw new Error(`no byte ${start} in ${size} bytes`);
+          const length = Math.min(end, size) - start;
+          const bytes = new Uint8Array(length);
+          let read = 0;
+          while (read < length) {
+            const { bytesRead } = await file.read(bytes, read, length - read, start + read);
+            if (bytesRead === 0) throw new Error(`the file ended at byte ${start + read} of ${size}`);
+            read += bytesRead;
+          }
+          return { bytes, offset: start, size };
+        } finally {
+          await file.close();
+        }
       } catch (cause) {
         throw new AssetLoadError(path, (cause as Error).message, { cause });
       }

@@ -24,6 +24,15 @@ interface Strike {
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+/**
+ * The 'CBDT' table of a font read in parts. Offsets are the table's own. `require` throws when the bytes
+ * are not loaded yet; `damaged` is told of an image whose loaded bytes make no image, and throws.
+ */
+export interface PartialImages {
+  require(start: number, end: number): void;
+  damaged(start: number, end: number): never;
+}
+
 export class ColorBitmaps {
   private readonly location: DataView;
   private readonly images: DataView;
@@ -31,7 +40,11 @@ export class ColorBitmaps {
   /** Strikes from the largest to the smallest. */
   private readonly strikes: readonly Strike[];
 
-  constructor(cblc: FontTable, cbdt: FontTable) {
+  constructor(
+    cblc: FontTable,
+    cbdt: FontTable,
+    private readonly partial?: PartialImages,
+  ) {
     this.location = cblc.data;
     this.images = cbdt.data;
     this.imageBytes = new Uint8Array(cbdt.data.buffer, cbdt.data.byteOffset, cbdt.data.byteLength);
@@ -139,8 +152,14 @@ export class ColorBitmaps {
       default:
         return null;
     }
-    if (end <= start) return null;
-    return this.image(imageFormat, imageData + start, imageData + end, metrics, ppem);
+    if (end <= start || imageData + end > this.images.byteLength) return null;
+    this.partial?.require(imageData + start, imageData + end);
+    const found = this.image(imageFormat, imageData + start, imageData + end, metrics, ppem);
+    // The index places a PNG image here: in a file read in parts, bytes that make none came damaged.
+    if (found === null && this.partial && imageFormat >= 17 && imageFormat <= 19) {
+      this.partial.damaged(imageData + start, imageData + end);
+    }
+    return found;
   }
 
   private image(
@@ -151,7 +170,6 @@ export class ColorBitmaps {
     ppem: number,
   ): GlyphBitmap | null {
     const images = this.images;
-    if (end > images.byteLength) return null;
     let width: number;
     let height: number;
     let lengthAt: number;

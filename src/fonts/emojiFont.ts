@@ -7,11 +7,14 @@
  * Emoji sequences that the font draws as one picture (joiner sequences such as families, skin tones,
  * keycaps, flags, tag sequences) come out of its substitutions as one glyph, matched with all their text.
  */
+import { AssetLoadError } from '../assets/assetBundle';
+import { type ByteRange, MissingBytes, type RangedFile } from '../assets/rangedFile';
 import { CharacterMap } from './characterMap';
-import { ColorBitmaps } from './colorBitmaps';
+import { ColorBitmaps, type PartialImages } from './colorBitmaps';
 import type { FallbackFont, FallbackGlyph, GlyphMatch } from './fallbackFont';
 import { FontFile, FontFormatError, readFamilyName } from './fontFile';
 import { GlyphSubstitution, type RunGlyph } from './glyphSubstitution';
+import { openFontTables } from './rangedFont';
 
 const ZERO_WIDTH_JOINER = 0x200d;
 const KEYCAP = 0x20e3;
@@ -47,10 +50,33 @@ export function startsEmojiSequence(text: string, i: number): boolean {
   return false;
 }
 
+/** The table of glyph pictures: the bulk of the file, loaded picture by picture from a ranged file. */
+const PICTURE_TABLE = 'CBDT';
+
 /** Opens a colour bitmap font from its file bytes (not copied; they must stay unchanged). */
 export function openEmojiFont(bytes: Uint8Array): FallbackFont {
-  return new EmojiFont(bytes);
+  return new EmojiFont(new FontFile(bytes));
 }
+
+/**
+ * Opens a colour bitmap font from a ranged file: loads every table but the pictures, which are loaded
+ * as texts need them ({@link FallbackFont.prepare}). Asked for a glyph whose picture is not loaded, the
+ * font throws {@link MissingBytes}; a picture that arrives damaged fails with an {@link AssetLoadError}
+ * and is loaded again the next time it is needed.
+ */
+export async function openRangedEmojiFont(ranged: RangedFile): Promise<FallbackFont> {
+  return new EmojiFont(await openFontTables(ranged, [PICTURE_TABLE]), ranged);
+}
+
+/** What a glyph whose picture is not loaded yet stands for while a text is scanned for what it needs. */
+const UNLOADED: FallbackGlyph = Object.freeze({
+  kind: 'bitmap',
+  key: '',
+  aspect: 1,
+  png: () => {
+    throw new Error('The picture of this glyph is not loaded');
+  },
+});
 
 class EmojiFont implements FallbackFont {
   readonly name: string;
@@ -61,17 +87,47 @@ class EmojiFont implements FallbackFont {
   private readonly glyphs = new Map<number, FallbackGlyph | null>();
   /** How many glyphs from the queried position on are read before substitution. */
   private window: number | undefined;
+  /** While texts are scanned: the ranges of the pictures they need that are not loaded. */
+  private collecting: ByteRange[] | null = null;
 
-  constructor(bytes: Uint8Array) {
-    const file = new FontFile(bytes);
-    for (const tag of ['cmap', 'CBLC', 'CBDT']) {
+  constructor(
+    file: FontFile,
+    private readonly ranged?: RangedFile,
+  ) {
+    for (const tag of ['cmap', 'CBLC', PICTURE_TABLE]) {
       if (!file.has(tag)) throw new FontFormatError(`Not a colour bitmap font: it has no '${tag}' table`);
     }
     this.file = file;
     this.name = readFamilyName(file) ?? 'Color Emoji';
     // Both read only their headers here; their lookups search the tables in place.
     this.characterMap = new CharacterMap(file.requireTable('cmap'));
-    this.bitmaps = new ColorBitmaps(file.requireTable('CBLC'), file.requireTable('CBDT'));
+    const pictures = file.requireTable(PICTURE_TABLE);
+    this.bitmaps = new ColorBitmaps(
+      file.requireTable('CBLC'),
+      pictures,
+      ranged && partialImages(ranged, pictures.data.byteOffset - file.bytes.byteOffset),
+    );
+  }
+
+  async prepare(texts: Iterable<string>): Promise<void> {
+    const ranged = this.ranged;
+    if (!ranged) return;
+    const wanted: ByteRange[] = [];
+    this.collecting = wanted;
+    try {
+      for (const text of texts) {
+        for (let i = 0; i < text.length; ) {
+          const c = text.charCodeAt(i);
+          // The text engine asks a fallback font about these only.
+          const asked = c > 0xff || startsEmojiSequence(text, i);
+          const match = asked ? this.match(text, i) : null;
+          i += match && match.length > 0 ? match.length : c >= 0xd800 && c <= 0xdbff ? 2 : 1;
+        }
+      }
+    } finally {
+      this.collecting = null;
+    }
+    await ranged.load(wanted);
   }
 
   match(text: string, start: number): GlyphMatch | null {
@@ -165,7 +221,14 @@ class EmojiFont implements FallbackFont {
   private glyph(id: number): FallbackGlyph | null {
     let glyph = this.glyphs.get(id);
     if (glyph !== undefined) return glyph;
-    const bitmap = this.bitmaps.bitmapOf(id);
+    let bitmap: ReturnType<ColorBitmaps['bitmapOf']>;
+    try {
+      bitmap = this.bitmaps.bitmapOf(id);
+    } catch (error) {
+      if (!(this.collecting && error instanceof MissingBytes)) throw error;
+      this.collecting.push(...error.ranges);
+      return UNLOADED;
+    }
     glyph = null;
     if (bitmap) {
       const png = bitmap.png;
@@ -195,4 +258,18 @@ class EmojiFont implements FallbackFont {
     }
     return this.substitution;
   }
+}
+
+/** The picture table of a ranged file, at `tableStart` in the file. */
+function partialImages(ranged: RangedFile, tableStart: number): PartialImages {
+  return {
+    require: (start, end) => ranged.require(tableStart + start, tableStart + end),
+    damaged(start, end) {
+      ranged.forget(tableStart + start, tableStart + end);
+      throw new AssetLoadError(
+        ranged.path,
+        `the picture at bytes ${tableStart + start} to ${tableStart + end - 1} arrived damaged`,
+      );
+    },
+  };
 }

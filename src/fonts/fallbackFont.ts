@@ -48,4 +48,10 @@ export interface FallbackFont {
   readonly name: string;
   /** The glyph that this font draws for the text at `start`, or null when it has none. */
   match(text: string, start: number): GlyphMatch | null;
+  /**
+   * Loads what the font needs to draw these texts, for a font whose file is read in parts. `match` may
+   * still throw `MissingBytes` for text it was not prepared for; the composer then loads them and
+   * composes again.
+   */
+  prepare?(texts: Iterable<string>): Promise<void>;
 }

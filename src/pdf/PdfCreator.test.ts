@@ -259,7 +259,7 @@ describe('failures', () => {
     await expect(PdfCreator.createPdf(note, { assets: broken })).rejects.toThrow(/"assets\/quillora\.png"/);
   });
 
-  it('loads the packaged assets one after the other, in order, on every call', async () => {
+  it('loads the packaged pictures one after the other, in order, on every call, and the emoji font once', async () => {
     const order: string[] = [];
     let running = 0;
     const counting: AssetBundle = {
@@ -274,14 +274,13 @@ describe('failures', () => {
     };
     await PdfCreator.createPdf(note, { assets: counting });
     await PdfCreator.createPdf(note, { assets: counting });
-    const once = [
+    const pictures = [
       'assets/quillora.png',
       'assets/checkbox_base.png',
       'assets/checkbox_need.png',
       'assets/checkbox_done.png',
-      'assets/noto-color-emoji.ttf',
     ];
-    expect(order).toEqual([...once, ...once]);
+    expect(order).toEqual([...pictures, 'assets/noto-color-emoji.ttf', ...pictures]);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 /**
  * The note document composer: turns one note's print data and a page format into the bytes of a PDF file.
- * Every call stands alone: a fresh document, the packaged assets loaded again, the content cut into pages,
- * the pages painted and the file written.
+ * Every call stands alone: a fresh document, the packaged pictures loaded again, the content cut into
+ * pages, the pages painted and the file written. The emoji font is the exception: it is 11 MB, and what was
+ * loaded of it (read in parts where the bundle can) is kept with the asset bundle for the next call.
  */
 import type { AssetBundle } from '../assets/assetBundle';
+import { MissingBytes } from '../assets/rangedFile';
 import type { TextSpan } from '../layout/text/textSpan';
 import { DEFAULT_TEXT_STYLE } from '../layout/text/textStyle';
 import type { PageFormat } from '../pageFormat';
@@ -14,7 +16,7 @@ import type { ListItem, TextRun } from '../printData';
 import type { Deflate } from '../writer/deflate';
 import { PdfDocumentWriter } from '../writer/pdfDocumentWriter';
 import { Composition, LAYOUT_MARGIN } from './Composition';
-import { EmojiImagesNotLoaded, loadEmojiFont, mayNeedEmojiPictures } from './emojiFontAsset';
+import { loadEmojiFont } from './emojiFontAsset';
 import { NoteContent } from './noteContent';
 import type { DocumentTheme } from './pageContext';
 import { type PageFlowOptions, paginate, paintPages } from './pageFlow';
@@ -58,6 +60,12 @@ export const DOCUMENT_THEME: DocumentTheme = Object.freeze({ defaultTextStyle: D
 
 const PICTURE_CODEC = { readInfo: readPictureInfo, decode: decodePicture };
 
+/**
+ * How often a composition starts again after loading font data that it found missing. The fonts are
+ * prepared for the note's texts first, so one more try is the most that should ever be needed.
+ */
+const MISSING_DATA_RETRIES = 4;
+
 /** A packaged picture recognised from its bytes; an unknown or unreadable one fails with its path named. */
 async function loadPicture(assets: AssetBundle, path: string): Promise<Picture> {
   const bytes = await assets.load(path);
@@ -88,30 +96,33 @@ export class PdfCreator {
     if (!assets) throw new TypeError('createPdf needs an asset bundle (options.assets) to load its pictures');
     checkPageFormat(params.pageFormat);
     const now = options.now ?? (() => new Date());
-    // A note of Latin-1 text alone never shows an emoji: the emoji font's pictures are left unloaded.
-    const texts = [
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await PdfCreator._compose(params, options, now);
+      } catch (error) {
+        // Text that the fonts were not prepared for (the composer's own) needed more: load it, try again.
+        if (!(error instanceof MissingBytes) || attempt === MISSING_DATA_RETRIES) throw error;
+        await error.load();
+      }
+    }
+  }
+
+  /** Every text of the note that the document may show. */
+  private static _texts(params: CreatePdfParams): string[] {
+    return [
       params.title,
       params.body,
       params.createdAt,
       params.modifiedAt,
       ...(params.bodyRuns ?? []).map((run) => run.text),
       ...(params.listItems ?? []).map((item) => item.text),
-    ];
-    const withPictures = mayNeedEmojiPictures(texts);
-    try {
-      return await PdfCreator._compose(params, options, now, withPictures);
-    } catch (error) {
-      // Some text of the composer's own asked for an emoji after all: again, with the whole font.
-      if (!(error instanceof EmojiImagesNotLoaded) || withPictures) throw error;
-      return PdfCreator._compose(params, options, now, true);
-    }
+    ].filter((text): text is string => typeof text === 'string');
   }
 
   private static async _compose(
     params: CreatePdfParams,
     options: ComposeOptions,
     now: () => Date,
-    withEmojiPictures: boolean,
   ): Promise<Uint8Array> {
     const { assets } = options;
     const writer = await PdfDocumentWriter.create({
@@ -125,7 +136,10 @@ export class PdfCreator {
     const checkboxNeed = await loadPicture(assets, CHECKBOX_NEED_PATH);
     const checkboxDone = await loadPicture(assets, CHECKBOX_DONE_PATH);
     const notePicture = PdfCreator._getNoteImage(params.imageData);
-    const emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH, withEmojiPictures);
+    // The emoji font's tables are loaded once per asset bundle, and kept with it; the pictures of the
+    // glyphs that the note's texts use are loaded here, before the text is laid out.
+    const emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
+    await emojiFont.prepare?.(PdfCreator._texts(params));
 
     const composition = new Composition({
       title: params.title,
