@@ -1,98 +1,149 @@
 /**
  * Command-line composer: turns a note file (the print payload as JSON) into a PDF.
  *
- *   compose NOTE.json [--format A4|A5|A6|Letter|Legal] [--landscape] [--no-footer] -o OUT.pdf
+ *   compose NOTE.json [--format NAME] [--landscape] [--no-footer] -o OUT.pdf
+ *
+ * "-" as the note reads standard input, "-o -" writes the PDF to standard output. `arguments.ts` holds the
+ * command line itself; this file reads the note, composes it and writes the result.
  */
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileAssetBundle } from '../assets/fileAssetBundle';
 import { parseNoteJson } from '../noteJson';
-import { formatByLabel, PAGE_FORMATS, type PageFormat, toLandscape } from '../pageFormat';
 import { PdfCreator } from '../pdf/PdfCreator';
 import { PrintData, toTextKeyedMap } from '../printData';
 import { nodeDeflate } from '../writer/nodeDeflate';
+import {
+  type ComposeArguments,
+  HELP,
+  PROGRAM,
+  parseArguments,
+  STANDARD_STREAM,
+  USAGE,
+  UsageError,
+  VERSION,
+} from './arguments';
 
-export const USAGE =
-  'Usage: compose NOTE.json [--format A4|A5|A6|Letter|Legal] [--landscape] [--no-footer] -o OUT.pdf';
+export { parseArguments, UsageError } from './arguments';
 
-export class UsageError extends Error {
-  override name = 'UsageError';
+/** The largest note read, from a file or standard input; a note with a large picture is some tens of MB. */
+export const MAX_NOTE_BYTES = 256 * 1024 * 1024;
+
+/** The streams the command talks to: the process's own, or doubles in tests. */
+export interface CommandIo {
+  readonly stdin: AsyncIterable<Uint8Array | string> & { readonly isTTY?: boolean };
+  readonly stdout: NodeJS.WritableStream & { readonly isTTY?: boolean };
+  readonly stderr: { write(text: string): unknown };
 }
 
-export interface ComposeArguments {
-  readonly notePath: string;
-  readonly outPath: string;
-  readonly pageFormat: PageFormat;
-  readonly showFooter: boolean;
-}
+const processIo = (): CommandIo => ({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr });
 
-export function parseArguments(argv: readonly string[]): ComposeArguments {
-  let notePath: string | undefined;
-  let outPath: string | undefined;
-  let label = 'A4';
-  let landscape = false;
-  let showFooter = true;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const value = (): string => {
-      const next = argv[++i];
-      if (next === undefined) throw new UsageError(`${arg} needs a value`);
-      return next;
-    };
-    if (arg === '--format') label = value();
-    else if (arg.startsWith('--format=')) label = arg.slice('--format='.length);
-    else if (arg === '--landscape') landscape = true;
-    else if (arg === '--no-footer') showFooter = false;
-    else if (arg === '-o' || arg === '--output') outPath = value();
-    else if (arg.startsWith('-') && arg !== '-') throw new UsageError(`Unknown option ${arg}`);
-    else if (notePath === undefined) notePath = arg;
-    else throw new UsageError(`Unexpected argument ${arg}`);
+class NoteTooLarge extends Error {
+  constructor(where: string) {
+    super(`${where} holds more than ${MAX_NOTE_BYTES / 1024 / 1024} MiB; that is no note file`);
   }
-  if (notePath === undefined) throw new UsageError('Missing the note file');
-  if (outPath === undefined) throw new UsageError('Missing the output file (-o OUT.pdf)');
-  const portrait = formatByLabel(label);
-  if (!portrait) {
-    throw new UsageError(
-      `Unknown format "${label}"; use one of ${PAGE_FORMATS.map((f) => f.label).join(', ')}`,
-    );
-  }
-  return { notePath, outPath, pageFormat: landscape ? toLandscape(portrait) : portrait, showFooter };
 }
 
-/** Reads, decodes and composes the note; writes the file only once the whole document is ready. */
-export async function composeNoteFile(args: ComposeArguments): Promise<number> {
-  let text: string;
+async function readStandardInput(stdin: CommandIo['stdin']): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
   try {
-    text = await readFile(args.notePath, 'utf8');
+    for await (const chunk of stdin) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      size += bytes.length;
+      if (size > MAX_NOTE_BYTES) throw new NoteTooLarge('Standard input');
+      chunks.push(bytes);
+    }
   } catch (cause) {
-    throw new Error(`Cannot read ${args.notePath}: ${(cause as Error).message}`, { cause });
+    if (cause instanceof NoteTooLarge) throw cause;
+    throw new Error(`Cannot read standard input: ${(cause as Error).message}`, { cause });
   }
+  return Buffer.concat(chunks, size).toString('utf8');
+}
+
+async function readNoteFile(path: string): Promise<string> {
+  let file: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    file = await open(path, 'r');
+    const { size } = await file.stat();
+    if (size > MAX_NOTE_BYTES) throw new NoteTooLarge(path);
+    return await file.readFile('utf8');
+  } catch (cause) {
+    if (cause instanceof NoteTooLarge) throw cause;
+    throw new Error(`Cannot read ${path}: ${(cause as Error).message}`, { cause });
+  } finally {
+    await file?.close();
+  }
+}
+
+/** The note's text, from its file or from standard input. */
+export function readNote(path: string, io: CommandIo = processIo()): Promise<string> {
+  return path === STANDARD_STREAM ? readStandardInput(io.stdin) : readNoteFile(path);
+}
+
+/** Decodes and composes a note's text into the bytes of its PDF. */
+export async function composeNoteText(text: string, args: ComposeArguments): Promise<Uint8Array> {
   const data = PrintData.fromJson(toTextKeyedMap(parseNoteJson(text)));
-  const bytes = await PdfCreator.createPdf(
+  return PdfCreator.createPdf(
     { ...data, pageFormat: args.pageFormat, showFooter: args.showFooter },
     { assets: fileAssetBundle(), deflate: nodeDeflate },
   );
-  // Write beside the target and rename, so a failure never leaves a partial file behind.
-  const temporary = join(dirname(args.outPath), `.${basename(args.outPath)}.${process.pid}.tmp`);
+}
+
+function writeToStream(stream: NodeJS.WritableStream, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(new Error(`Cannot write to standard output: ${error.message}`));
+    stream.once('error', failed);
+    stream.write(bytes, (error) => {
+      stream.off('error', failed);
+      if (error) failed(error);
+      else resolve();
+    });
+  });
+}
+
+/** Writes beside the target and renames, so that a failure never leaves a partial file behind. */
+async function writeOutputFile(path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
   try {
     await writeFile(temporary, bytes);
-    await rename(temporary, args.outPath);
+    await rename(temporary, path);
   } catch (cause) {
     await rm(temporary, { force: true });
-    throw new Error(`Cannot write ${args.outPath}: ${(cause as Error).message}`, { cause });
+    throw new Error(`Cannot write ${path}: ${(cause as Error).message}`, { cause });
   }
+}
+
+/** Reads, decodes and composes the note; writes the output only once the whole document is ready. */
+export async function composeNoteFile(args: ComposeArguments, io: CommandIo = processIo()): Promise<number> {
+  const bytes = await composeNoteText(await readNote(args.notePath, io), args);
+  if (args.outPath === STANDARD_STREAM) await writeToStream(io.stdout, bytes);
+  else await writeOutputFile(args.outPath, bytes);
   return bytes.length;
 }
 
-export async function main(argv: readonly string[]): Promise<number> {
+/** Runs the command; resolves with its exit status (0 written, 1 the note failed, 2 a usage error). */
+export async function main(argv: readonly string[], io: CommandIo = processIo()): Promise<number> {
   try {
-    const args = parseArguments(argv);
-    const size = await composeNoteFile(args);
-    process.stdout.write(`Wrote ${args.outPath} (${size} bytes)\n`);
+    const command = parseArguments(argv);
+    if (command.action === 'help') {
+      io.stdout.write(`${HELP}\n`);
+      return 0;
+    }
+    if (command.action === 'version') {
+      io.stdout.write(`${VERSION}\n`);
+      return 0;
+    }
+    if (command.outPath === STANDARD_STREAM && io.stdout.isTTY) {
+      throw new UsageError('-o -: standard output is a terminal; redirect it, or give -o OUT.pdf');
+    }
+    const size = await composeNoteFile(command, io);
+    if (command.outPath !== STANDARD_STREAM) io.stdout.write(`Wrote ${command.outPath} (${size} bytes)\n`);
     return 0;
   } catch (error) {
-    process.stderr.write(`compose: ${(error as Error).message}\n`);
-    if (error instanceof UsageError) process.stderr.write(`${USAGE}\n`);
-    return error instanceof UsageError ? 2 : 1;
+    io.stderr.write(`${PROGRAM}: ${(error as Error).message}\n`);
+    if (!(error instanceof UsageError)) return 1;
+    io.stderr.write(`${USAGE}\nTry '${PROGRAM} --help' for more.\n`);
+    return 2;
   }
 }
