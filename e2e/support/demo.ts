@@ -26,6 +26,8 @@ export interface DemoOptions {
   readonly userAgent?: string;
   readonly doubles?: DoubleSettings;
   readonly locale?: string;
+  /** A phone: a touch screen (touch events, `pointer: coarse`) and a mobile viewport. */
+  readonly touch?: boolean;
 }
 
 export interface Demo {
@@ -54,6 +56,7 @@ export async function openDemo(browser: Browser, app: WebApp, options: DemoOptio
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: options.locale ?? 'en-US',
     acceptDownloads: true,
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   };
   const context = await browser.newContext(contextOptions);

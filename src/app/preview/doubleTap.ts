@@ -73,15 +73,46 @@ export interface DoubleTapHandlers {
 }
 
 /**
+ * After a touch or pen tap, browsers fire the mouse events of a click, and of a double click after two taps.
+ * Those land on whatever is under the finger by then, such as the view that the double tap just opened, so
+ * any double click this soon after a touch or pen pointer is taken for one of them.
+ */
+export const SYNTHESISED_MOUSE_MS = 1000;
+
+/** When a touch or pen pointer last went down or up anywhere on the page (one record for all elements). */
+let lastTouchPointer = Number.NEGATIVE_INFINITY;
+let watching = false;
+
+function noteTouchPointer(event: PointerEvent): void {
+  if (event.pointerType !== 'mouse') lastTouchPointer = event.timeStamp;
+}
+
+function watchTouchPointers(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  window.addEventListener('pointerdown', noteTouchPointer, { capture: true, passive: true });
+  window.addEventListener('pointerup', noteTouchPointer, { capture: true, passive: true });
+}
+
+/** True for a mouse event that the browser made up after a touch or pen tap. */
+export function isSynthesisedMouseEvent(event: MouseEvent): boolean {
+  const source = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null })
+    .sourceCapabilities;
+  if (source?.firesTouchEvents) return true;
+  return event.timeStamp - lastTouchPointer < SYNTHESISED_MOUSE_MS;
+}
+
+/**
  * Handlers that call `onDoubleTap` once for a double tap of a finger or pen, or a double click of a mouse.
- * The double click a browser may synthesise after a double tap is not counted twice.
+ * The double click a browser synthesises after a double tap is ignored, also where the double tap has
+ * replaced the element under the finger.
  */
 export function useDoubleTap(onDoubleTap: () => void): DoubleTapHandlers {
   const tracker = useRef<TapTracker>(null);
   tracker.current ??= createTapTracker();
-  const lastTouchDoubleTap = useRef(-Infinity);
   const callback = useRef(onDoubleTap);
   callback.current = onDoubleTap;
+  watchTouchPointers();
   return {
     onPointerDown(event) {
       if (event.pointerType === 'mouse') return;
@@ -90,7 +121,6 @@ export function useDoubleTap(onDoubleTap: () => void): DoubleTapHandlers {
     onPointerUp(event) {
       if (event.pointerType === 'mouse') return;
       if (tracker.current!.up(event.pointerId, event.clientX, event.clientY, event.timeStamp)) {
-        lastTouchDoubleTap.current = event.timeStamp;
         callback.current();
       }
     },
@@ -98,7 +128,7 @@ export function useDoubleTap(onDoubleTap: () => void): DoubleTapHandlers {
       tracker.current!.cancel(event.pointerId);
     },
     onDoubleClick(event) {
-      if (event.timeStamp - lastTouchDoubleTap.current < 1000) return;
+      if (isSynthesisedMouseEvent(event.nativeEvent)) return;
       callback.current();
     },
   };
