@@ -74,7 +74,9 @@ interface Stamps {
 function watchFirstPage(): void {
   if (!/\/(index\.html)?$/.test(window.location.pathname) || window.parent === window) return;
   const found = () =>
-    document.querySelector('[role="img"][aria-label="Page 1"] canvas, [role="img"][aria-label="Page 1"] img');
+    document.querySelector(
+      '[role="img"][aria-label^="Page 1 of "] canvas, [role="img"][aria-label^="Page 1 of "] img',
+    );
   const stamp = () => {
     // The next frame is the first one that shows it.
     requestAnimationFrame(() => {

@@ -244,10 +244,44 @@ describeInBrowser('the preview in the demo host', () => {
     expect(await d.module.getByText(failure!, { exact: false }).count()).toBe(0);
   });
 
+  it('names the pages "Page N of M", follows scrolling with the current page and announces the pages ready', async () => {
+    const d = await open({ viewport: { width: 800, height: 900 } });
+    await d.loadNote(LONG_NOTE);
+    const announcement = d.module.getByTestId('announcement');
+    await expect.poll(() => announcement.textContent(), { timeout: 15_000 }).toMatch(/^\d+ pages ready$/);
+    const count = Number.parseInt((await announcement.textContent())!, 10);
+    expect(count).toBeGreaterThan(2);
+    const names = await d.module
+      .getByRole('img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('aria-label')));
+    expect(names).toEqual(Array.from({ length: count }, (_, i) => `Page ${i + 1} of ${count}`));
+
+    const position = d.module.getByTestId('page-position');
+    const shown = async () => [await position.getAttribute('aria-label'), await position.textContent()];
+    expect(await position.getAttribute('role')).toBe('status');
+    expect(await shown()).toEqual([`Page 1 of ${count}`, `1 / ${count}`]);
+    const list = d.module.getByTestId('page-list');
+    // The middle of page 2 at the middle of the view.
+    await d.module.getByRole('img', { name: `Page 2 of ${count}` }).evaluate((element) => {
+      const card = element as HTMLElement;
+      const scroller = card.parentElement!;
+      scroller.scrollTop = card.offsetTop + card.offsetHeight / 2 - scroller.clientHeight / 2;
+    });
+    await expect.poll(shown).toEqual([`Page 2 of ${count}`, `2 / ${count}`]);
+    await list.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await expect.poll(shown).toEqual([`Page ${count} of ${count}`, `${count} / ${count}`]);
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect.poll(shown).toEqual([`Page 1 of ${count}`, `1 / ${count}`]);
+  });
+
   it('opens one page alone on a double click, zooms it at most five times, and returns to the same place', async () => {
     const d = await open({ viewport: { width: 1200, height: 900 } });
     await d.loadNote(LONG_NOTE);
-    const page2 = d.module.getByRole('img', { name: 'Page 2', exact: true });
+    const page2 = d.module.getByRole('img', { name: /^Page 2 of \d+$/ });
     await page2.waitFor();
     const list = d.module.getByTestId('page-list');
     // Scroll so that page 2 is in view, then double-click it where it is (a locator's click would scroll).
@@ -261,7 +295,7 @@ describeInBrowser('the preview in the demo host', () => {
     const single = d.module.getByTestId('single-page-view');
     await single.waitFor();
     expect(await d.module.getByRole('img').count()).toBe(1);
-    expect(await single.getByRole('img', { name: 'Page 2', exact: true }).count()).toBe(1);
+    expect(await single.getByRole('img', { name: /^Page 2 of \d+$/ }).count()).toBe(1);
 
     // Zoom with the wheel far beyond the limit: the page grows, but at most five times.
     const before = (await single.getByRole('img').boundingBox())!;

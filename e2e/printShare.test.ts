@@ -160,7 +160,7 @@ describeInBrowser('print and share in the demo host', () => {
       if (mode === 'cancelled') {
         await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
         // The user comes back to the page with the dialog gone and no word of a print.
-        await d.module.getByRole('img', { name: 'Page 1' }).click();
+        await d.page1().click();
       }
       if (logged) {
         await expect

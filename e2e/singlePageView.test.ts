@@ -69,7 +69,7 @@ describeInBrowser('the single-page view', () => {
       const d = await open(PHONE);
       await d.loadNote(LONG_NOTE);
       const list = d.module.getByTestId('page-list');
-      const page2 = d.module.getByRole('img', { name: /^Page 2\b/ });
+      const page2 = d.module.getByRole('img', { name: /^Page 2 of \d+$/ });
       await page2.waitFor();
       // Drag the list up with a finger until page 2 is in view; a drag is no tap.
       const cdp = await d.context.newCDPSession(d.page);
@@ -86,7 +86,7 @@ describeInBrowser('the single-page view', () => {
       await single.waitFor();
       await pause(AFTER_TAPS_MS);
       expect(await single.count()).toBe(1);
-      expect(await single.getByRole('img', { name: /^Page 2\b/ }).count()).toBe(1);
+      expect(await single.getByRole('img', { name: /^Page 2 of \d+$/ }).count()).toBe(1);
 
       await doubleTap(d, await pointIn(single, 0.5, 0.5));
       await list.waitFor();

@@ -77,7 +77,7 @@ export async function openDemo(browser: Browser, app: WebApp, options: DemoOptio
     consoleErrors,
     notices: (method) => page.locator(`#log li[data-method="${method}"]`),
     preview: () => module.getByTestId('print-preview'),
-    page1: () => module.getByRole('img', { name: 'Page 1', exact: true }),
+    page1: () => module.getByRole('img', { name: /^Page 1 of \d+$/ }),
     async loadNote(json, name = 'note.json') {
       // The module reloads with the note; wait for its new document so that no later wait sees the old one.
       const reloaded = page.waitForEvent('framenavigated', {

@@ -100,6 +100,7 @@ class FakeService implements PrintingService {
         width,
         height: Math.round(width * Math.SQRT2),
         bitmap: {} as ImageBitmap,
+        pageCount: bytes[0],
         release: () => this.released.push(index),
       });
     }
@@ -190,7 +191,7 @@ async function collectingUnhandled(body: (seen: unknown[]) => Promise<void>): Pr
   }
 }
 
-const pageImages = () => screen.queryAllByRole('img', { name: /^Page \d+$/ });
+const pageImages = () => screen.queryAllByRole('img', { name: /^Page \d+ of \d+$/ });
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -412,19 +413,50 @@ describe('composition and rendering', () => {
     expect(console.error).not.toHaveBeenCalled();
   });
 
+  it('names the pages "Page N of M", shows the current page and announces when all pages are ready', async () => {
+    const parts = await showPreview();
+    await compositions(parts.composer, 1);
+    await waitFor(() => expect(screen.getByTestId('announcement').textContent).toBe('2 pages ready'));
+    expect(pageImages().map((image) => image.getAttribute('aria-label'))).toEqual([
+      'Page 1 of 2',
+      'Page 2 of 2',
+    ]);
+    const position = screen.getByRole('status', { name: 'Page 1 of 2' });
+    expect(position.textContent).toBe('1 / 2');
+    expect(screen.queryByRole('progressbar', { name: 'Rendering the pages' })).toBeNull();
+
+    // A re-render of a longer document: a bar fills with the pages done while the old pages stay.
+    parts.composer.pages = 3;
+    parts.service.pageDelayMs = 100;
+    fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
+    const bar = await screen.findByRole('progressbar', { name: 'Rendering the pages' }, { timeout: 2000 });
+    await waitFor(() => expect(bar.getAttribute('aria-valuetext')).toBe('1 of 3 pages'), { timeout: 2000 });
+    expect(bar.getAttribute('aria-valuenow')).toBe('33');
+    expect(screen.getByTestId('announcement').textContent).toBe('2 pages ready');
+    await waitFor(() => expect(screen.getByTestId('announcement').textContent).toBe('3 pages ready'), {
+      timeout: 2000,
+    });
+    expect(screen.queryByRole('progressbar', { name: 'Rendering the pages' })).toBeNull();
+    expect(screen.getByRole('status', { name: 'Page 1 of 3' })).toBeTruthy();
+
+    // The single-page view shows its own page.
+    fireEvent.keyDown(screen.getByRole('img', { name: 'Page 3 of 3' }), { key: 'Enter' });
+    expect(screen.getByRole('status', { name: 'Page 3 of 3' }).textContent).toBe('3 / 3');
+  });
+
   it('leaves the single-page view for a new document callback or a format change', async () => {
     const { composer } = await showPreview();
     await compositions(composer, 1);
     await waitFor(() => expect(pageImages()).toHaveLength(2));
 
-    fireEvent.keyDown(screen.getByRole('img', { name: 'Page 2' }), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('img', { name: 'Page 2 of 2' }), { key: 'Enter' });
     expect(screen.getByTestId('single-page-view')).toBeTruthy();
     expect(screen.queryByTestId('page-list')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
     expect(screen.queryByTestId('single-page-view')).toBeNull();
     expect(screen.getByTestId('page-list')).toBeTruthy();
 
-    fireEvent.keyDown(screen.getByRole('img', { name: 'Page 1' }), { key: ' ' });
+    fireEvent.keyDown(screen.getByRole('img', { name: 'Page 1 of 2' }), { key: ' ' });
     expect(screen.getByTestId('single-page-view')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Landscape' }));
     expect(screen.queryByTestId('single-page-view')).toBeNull();
@@ -545,13 +577,15 @@ describe('print and share buttons', () => {
   it('shows how far a print is prepared until it ends, keeping the button usable', async () => {
     const { service } = await showPreview();
     const button = screen.getByRole('button', { name: 'Print' });
+    const printStatus = () =>
+      within(screen.getByRole('toolbar', { name: 'Print actions' })).getByRole('status');
     expect(screen.queryByRole('progressbar', { name: 'Print preparation' })).toBeNull();
     fireEvent.click(button);
     const ring = screen.getByRole('progressbar', { name: 'Print preparation' });
     // The page count is not known yet: the ring spins.
     expect(ring.getAttribute('aria-valuenow')).toBeNull();
     expect(button.getAttribute('aria-busy')).toBe('true');
-    expect(screen.getByRole('status').textContent).toBe('Preparing the print');
+    expect(printStatus().textContent).toBe('Preparing the print');
     act(() => service.prints[0].onProgress?.(3, 12));
     expect(screen.getByRole('progressbar', { name: 'Print preparation' }).getAttribute('aria-valuenow')).toBe(
       '25',
@@ -563,7 +597,7 @@ describe('print and share buttons', () => {
       screen.getByRole('progressbar', { name: 'Print preparation' }).getAttribute('aria-valuenow'),
     ).toBeNull();
     act(() => service.prints[1].onProgress?.(12, 12));
-    expect(screen.getByRole('status').textContent).toBe('Print ready');
+    expect(printStatus().textContent).toBe('Print ready');
     await act(async () => service.prints[1].result.resolve({ completed: true }));
     // The first print is still open and shown again.
     expect(screen.getByRole('progressbar', { name: 'Print preparation' }).getAttribute('aria-valuenow')).toBe(
@@ -572,7 +606,7 @@ describe('print and share buttons', () => {
     await act(async () => service.prints[0].result.resolve({ completed: false }));
     expect(screen.queryByRole('progressbar', { name: 'Print preparation' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Print' }).hasAttribute('aria-busy')).toBe(false);
-    expect(screen.getByRole('status').textContent).toBe('');
+    expect(printStatus().textContent).toBe('');
   });
 
   it('starts a new print at every press', async () => {

@@ -122,7 +122,7 @@ export interface PrintButtonProps {
 }
 
 /** Visually hidden, still read by screen readers. */
-const VISUALLY_HIDDEN = {
+export const VISUALLY_HIDDEN = {
   position: 'absolute',
   width: 1,
   height: 1,

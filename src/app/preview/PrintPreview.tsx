@@ -23,6 +23,7 @@ import {
   orientationOf,
 } from './formats';
 import { PageList } from './PageList';
+import { Announcement, PagePosition, pagesReadyText, RenderProgressBar } from './PreviewStatus';
 import type { DocumentCallback } from './printActions';
 import { useScreenMetrics } from './screenMetrics';
 import { SinglePageView } from './SinglePageView';
@@ -88,7 +89,10 @@ export function PrintPreview({
   }, [build]);
 
   const { state, controller } = usePreviewRender({ build, format, metrics, service });
-  const { capabilities, pages, failure } = state;
+  const { capabilities, pages, failure, progress } = state;
+  // The document's length: known from its first page on, and never less than what is shown.
+  const pageCount = Math.max(state.pageCount ?? 0, pages.length);
+  const [listPage, setListPage] = useState(0);
   const { print, share, preparing } = usePrintActions({ service, format, build, onPrinted });
 
   const changeFormat = (next: PageFormat) => {
@@ -104,6 +108,7 @@ export function PrintPreview({
   const entries = useMemo(() => menuEntries(pageFormats), [pageFormats]);
 
   let content: ReactNode;
+  let shownPage: number | null = null;
   if (failure !== null) {
     content = <ErrorPanel text={failure} />;
   } else if (capabilities && !capabilities.canRender) {
@@ -111,10 +116,12 @@ export function PrintPreview({
   } else if (pages.length === 0) {
     content = <Centered>{loadingWidget}</Centered>;
   } else if (single !== null && single.index < pages.length) {
+    shownPage = single.index;
     content = (
       <SinglePageView
         page={pages[single.index]}
         number={single.index + 1}
+        count={pageCount}
         onClose={() => {
           setListStart({ offset: single.offset, focus: single.index });
           setSingle(null);
@@ -122,9 +129,12 @@ export function PrintPreview({
       />
     );
   } else {
+    shownPage = Math.min(listPage, pages.length - 1);
     content = (
       <PageList
         pages={pages}
+        count={pageCount}
+        onCurrentPage={setListPage}
         initialOffset={listStart.offset}
         initialFocus={listStart.focus}
         onOpen={(index, offset) => {
@@ -154,6 +164,11 @@ export function PrintPreview({
         sx={{ position: 'relative', flex: 1, minHeight: 0, background: PREVIEW_BACKGROUND }}
       >
         {content}
+        {shownPage !== null ? <PagePosition number={shownPage + 1} count={pageCount} /> : null}
+        {progress !== null && pages.length > 0 && failure === null ? (
+          <RenderProgressBar progress={progress} />
+        ) : null}
+        <Announcement id={state.renders} text={state.renders > 0 ? pagesReadyText(state.readyPages) : ''} />
       </Box>
       <Paper
         elevation={4}

@@ -9,7 +9,7 @@ import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, us
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useDoubleTap } from './doubleTap';
 import type { ShownPage } from './pageImageStore';
-import { pageElementSx } from './PageList';
+import { pageElementSx, pageName } from './PageList';
 
 export const MAX_ZOOM = 5;
 /** Space kept free around the page, in logical pixels. */
@@ -50,10 +50,12 @@ export function fitInside(
 export interface SinglePageViewProps {
   readonly page: ShownPage;
   readonly number: number;
+  /** The page count of the document, for the page's name. */
+  readonly count: number;
   readonly onClose: () => void;
 }
 
-export function SinglePageView({ page, number, onClose }: SinglePageViewProps) {
+export function SinglePageView({ page, number, count, onClose }: SinglePageViewProps) {
   const frame = useRef<HTMLDivElement>(null);
   const [room, setRoom] = useState({ width: 0, height: 0 });
   const tap = useDoubleTap(onClose);
@@ -136,7 +138,7 @@ export function SinglePageView({ page, number, onClose }: SinglePageViewProps) {
               <Box
                 ref={attachHost}
                 role="img"
-                aria-label={`Page ${number}`}
+                aria-label={pageName(number, count)}
                 aria-description="Double tap, Escape or Enter returns to the page list"
                 tabIndex={0}
                 data-page-width={page.width}
@@ -173,7 +175,12 @@ export function SinglePageView({ page, number, onClose }: SinglePageViewProps) {
           pressedBack.current = false;
           onClose();
         }}
-        sx={{ position: 'absolute', top: 8, left: 'calc(8px + env(safe-area-inset-left, 0px))' }}
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: 'calc(8px + env(safe-area-inset-left, 0px))',
+          textTransform: 'none',
+        }}
       >
         Back to pages
       </Button>

@@ -39,6 +39,20 @@ export interface PreviewRenderState {
   readonly compositions: number;
   /** Renders that ran to their end. */
   readonly renders: number;
+  /** The page count of the last render that ran to its end (0 before one has). */
+  readonly readyPages: number;
+  /** The page count of the document shown, or being rendered once its first page is there; null before. */
+  readonly pageCount: number | null;
+  /**
+   * How far the running render has come: `done` pages of `total` (0 while the document is composed and its
+   * length unknown); null while no render runs.
+   */
+  readonly progress: RenderProgress | null;
+}
+
+export interface RenderProgress {
+  readonly done: number;
+  readonly total: number;
 }
 
 /** A capability report with every missing or malformed answer read as "no". */
@@ -71,6 +85,9 @@ export class RenderController {
     dpi: INITIAL_DPI,
     compositions: 0,
     renders: 0,
+    readyPages: 0,
+    pageCount: null,
+    progress: null,
   };
   private readonly listeners = new Set<() => void>();
   private readonly store: PageImageStore;
@@ -140,9 +157,22 @@ export class RenderController {
   private async render(signal: AbortSignal): Promise<void> {
     const report = await this.capabilityReport!;
     if (signal.aborted || !report.canRender) return;
+    try {
+      await this.renderDocument(signal);
+    } finally {
+      // The next render (one waits when this one was aborted) sets its own progress at once.
+      if (this.state.progress !== null) this.set({ progress: null });
+    }
+  }
+
+  private async renderDocument(signal: AbortSignal): Promise<void> {
     const { build, format, metrics, service } = this.inputs;
     const resolution = renderResolution(metrics, format.width, format.height);
-    this.set({ dpi: resolution, compositions: this.state.compositions + 1 });
+    this.set({
+      dpi: resolution,
+      compositions: this.state.compositions + 1,
+      progress: { done: 0, total: 0 },
+    });
     let bytes: Uint8Array;
     mark('compose');
     try {
@@ -169,7 +199,8 @@ export class RenderController {
             return;
           }
           store.put(count++, image);
-          this.set({ pages: store.pages });
+          const total = Math.max(count, image.pageCount ?? 0);
+          this.set({ pages: store.pages, pageCount: total, progress: { done: count, total } });
           if (count === 1) mark('first-page');
           // The renderer waits for this before the next page: raw pages must not pile up faster than they
           // are compacted.
@@ -185,6 +216,6 @@ export class RenderController {
     }
     if (signal.aborted) return;
     store.truncate(count);
-    this.set({ pages: store.pages, renders: this.state.renders + 1 });
+    this.set({ pages: store.pages, pageCount: count, readyPages: count, renders: this.state.renders + 1 });
   }
 }
