@@ -144,6 +144,7 @@ describe('serving a port', () => {
     raw.postMessage({ id: 4, channel: 7, bytes: null }, []);
     raw.postMessage({ channel: CHANNEL_NAME, bytes: new ArrayBuffer(2) }, []);
     raw.postMessage('nonsense', []);
+    await vi.waitFor(() => expect(replies.has(4)).toBe(true));
     await settle();
     expect([...replies.keys()]).toEqual([4]);
     expect(() => decodeEnvelope(new Uint8Array(replies.get(4)!))).toThrow(HostError);

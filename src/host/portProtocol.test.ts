@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PortPool, settle } from './fakeWindow';
 import {
   HANDSHAKE_TYPE,
@@ -22,6 +22,7 @@ async function through(send: (port: ReturnType<PortPool['channel']>['port1']) =>
   port2.addEventListener('message', (event) => arrived.push(event.data));
   port2.start();
   send(port1);
+  await vi.waitFor(() => expect(arrived).toHaveLength(1));
   await settle();
   expect(arrived).toHaveLength(1);
   return arrived[0];

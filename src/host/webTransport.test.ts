@@ -282,8 +282,7 @@ describe('requests and replies', () => {
     const { transport, requests } = await connectedToRawPort();
     // Never answered here; the transport's close at the end of the test fails it.
     transport.send(SERVICE_CHANNEL_NAME, encodeMethodCall('printPdf', null)).catch(() => {});
-    await settle();
-    expect(requests).toHaveLength(1);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0].channel).toBe(SERVICE_CHANNEL_NAME);
     expect(new Uint8Array(requests[0].bytes)).toEqual(encodeMethodCall('printPdf', null));
   });
@@ -292,7 +291,7 @@ describe('requests and replies', () => {
     const { transport, hostSide, requests } = await connectedToRawPort();
     const declined = transport.send(CHANNEL_NAME, encodeMethodCall('a', null));
     const empty = transport.send(CHANNEL_NAME, encodeMethodCall('b', null));
-    await settle();
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
     hostSide.postMessage({ id: requests[0].id, bytes: null }, []);
     hostSide.postMessage({ id: requests[1].id, bytes: new ArrayBuffer(0) }, []);
     expect(await declined).toBeNull();
@@ -302,14 +301,15 @@ describe('requests and replies', () => {
   it('ignores replies to unknown requests and a second reply to the same one', async () => {
     const { transport, ignored, hostSide, requests } = await connectedToRawPort();
     const reply = transport.send(CHANNEL_NAME, encodeMethodCall('a', null));
-    await settle();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
     const id = requests[0].id;
     hostSide.postMessage({ id: id + 100, bytes: new Uint8Array([0, 1]).buffer }, []);
     hostSide.postMessage({ id, bytes: new Uint8Array([0, 7]).buffer }, []);
     hostSide.postMessage({ id, bytes: new Uint8Array([0, 0]).buffer }, []);
     expect(await reply).toEqual(new Uint8Array([0, 7]));
-    await settle();
-    expect(ignored).toEqual([`a reply to unknown request ${id + 100}`, `a reply to unknown request ${id}`]);
+    await vi.waitFor(() =>
+      expect(ignored).toEqual([`a reply to unknown request ${id + 100}`, `a reply to unknown request ${id}`]),
+    );
   });
 
   it.each<[string, unknown]>([
@@ -319,7 +319,7 @@ describe('requests and replies', () => {
   ])('fails a request whose reply has %s', async (_name, bytes) => {
     const { transport, hostSide, requests } = await connectedToRawPort();
     const reply = transport.send(CHANNEL_NAME, encodeMethodCall('a', null));
-    await settle();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
     hostSide.postMessage(bytes === undefined ? { id: requests[0].id } : { id: requests[0].id, bytes }, []);
     await expect(reply).rejects.toBeInstanceOf(TransportError);
   });
@@ -329,8 +329,7 @@ describe('requests and replies', () => {
     for (const message of [null, 'text', [1], { id: 'x', bytes: null }, { id: 1.5, bytes: null }]) {
       hostSide.postMessage(message, []);
     }
-    await settle();
-    expect(ignored).toHaveLength(5);
+    await vi.waitFor(() => expect(ignored).toHaveLength(5));
   });
 
   it('fails waiting requests when closed, and later ones at once', async () => {
