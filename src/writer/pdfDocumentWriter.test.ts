@@ -228,6 +228,26 @@ describe.each([
   });
 });
 
+describe('page tree', () => {
+  it.each([1, 32, 33, 5000])('holds %i pages in order, valid for qpdf', async (count) => {
+    const bytes = await write(
+      (page) => {
+        for (let i = 1; i <= count; i++)
+          page(200, 100).drawStandardText('Helvetica', 10, BLACK, 10, 50, `Page ${i}`);
+      },
+      MOMENT,
+      nodeDeflate,
+    );
+    await qpdfCheck(bytes);
+    expect((await pdfInfo(bytes)).pages).toBe(count);
+    const pages = (await pdfText(bytes))
+      .split('\f')
+      .slice(0, count)
+      .map((text) => text.trim());
+    expect(pages).toEqual(Array.from({ length: count }, (_, i) => `Page ${i + 1}`));
+  });
+});
+
 describe('standard text', () => {
   it('escapes literal strings and sets Latin-1 through WinAnsi, unembedded', async () => {
     const text = 'a (b) c\\d ÄÖü ñ ¿ ÿ';

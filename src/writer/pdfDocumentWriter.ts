@@ -5,12 +5,13 @@
  */
 import {
   PDFArray,
+  type PDFDict,
   PDFDocument,
   PDFHexString,
   PDFName,
   PDFNull,
   PDFNumber,
-  type PDFPage,
+  PDFPageLeaf,
   type PDFRef,
   PDFString,
 } from '@cantoo/pdf-lib';
@@ -26,6 +27,9 @@ import { OutlineFontSubset } from './outlineFontSubset';
 import { PdfPageCanvas } from './pdfPageCanvas';
 import { asciiBytes } from './pdfSyntax';
 import { type PictureCodec, PictureStore } from './pictureStore';
+
+/** Children of one page tree node. */
+const PAGE_TREE_FANOUT = 32;
 
 const STANDARD_FONTS: readonly StandardFontName[] = [
   'Helvetica',
@@ -57,8 +61,9 @@ export class PdfDocumentWriter {
   private readonly pictures: PictureStore;
   private readonly copyText: CopyTextFonts;
   private readonly outline: OutlineEntry[] = [];
-  private current: { page: PDFPage; canvas: PdfPageCanvas } | null = null;
-  private pageCount = 0;
+  private current: { page: PDFPageLeaf; canvas: PdfPageCanvas } | null = null;
+  /** Every page so far, in order; the page tree is built from them at save time. */
+  private readonly pageLeaves: { readonly leaf: PDFPageLeaf; readonly ref: PDFRef }[] = [];
   private readonly resources: DocumentResources;
 
   private constructor(
@@ -84,19 +89,22 @@ export class PdfDocumentWriter {
   }
 
   get pages(): number {
-    return this.pageCount;
+    return this.pageLeaves.length;
   }
 
   /** Starts a page of the given size at the end of the document; the previous page is finished first. */
   beginPage(width: number, height: number): PdfPageCanvas {
     this.finishPage();
-    const page = this.doc.addPage([width, height]);
-    const pageRef = page.ref;
+    const context = this.doc.context;
+    // The parent is set when the page tree is built.
+    const page = PDFPageLeaf.withContextAndParent(context, this.pageTreeRoot);
+    page.set(PDFName.of('MediaBox'), context.obj([0, 0, width, height]));
+    const pageRef = context.register(page);
+    this.pageLeaves.push({ leaf: page, ref: pageRef });
     const canvas = new PdfPageCanvas(this.resources, (title, destinationName, x, y) => {
       this.outline.push({ title, destinationName, page: pageRef, x, y });
     });
     this.current = { page, canvas };
-    this.pageCount += 1;
     return canvas;
   }
 
@@ -106,7 +114,7 @@ export class PdfDocumentWriter {
     if (!current) return;
     this.current = null;
     const { content, fonts, xObjects } = current.canvas.finish();
-    const node = current.page.node;
+    const node = current.page;
     for (const [name, ref] of fonts) node.setFontDictionary(PDFName.of(name), ref);
     for (const [name, ref] of xObjects) node.setXObject(PDFName.of(name), ref);
     if (content.length > 0) node.addContentStream(this.streams.write(asciiBytes(content)));
@@ -124,6 +132,7 @@ export class PdfDocumentWriter {
     await this.streams.flush();
     const doc = this.doc;
     const context = doc.context;
+    this.writePageTree();
     this.writeOutline();
     doc.catalog.set(PDFName.of('Version'), PDFName.of('1.7'));
     doc.catalog.set(PDFName.of('PageMode'), PDFName.of('UseNone'));
@@ -165,6 +174,36 @@ export class PdfDocumentWriter {
       this.outlineFonts.set(source.id, font);
     }
     return font.encode(text);
+  }
+
+  private get pageTreeRoot(): PDFRef {
+    return this.doc.catalog.get(PDFName.of('Pages')) as PDFRef;
+  }
+
+  /**
+   * The page tree, built in one pass: up to {@link PAGE_TREE_FANOUT} pages under the root, and beyond that
+   * balanced levels of intermediate nodes, each with at most that many children.
+   */
+  private writePageTree(): void {
+    const context = this.doc.context;
+    let level: { readonly node: PDFDict; readonly ref: PDFRef; readonly count: number }[] =
+      this.pageLeaves.map(({ leaf, ref }) => ({ node: leaf, ref, count: 1 }));
+    while (level.length > PAGE_TREE_FANOUT) {
+      const next: typeof level = [];
+      for (let start = 0; start < level.length; start += PAGE_TREE_FANOUT) {
+        const kids = level.slice(start, start + PAGE_TREE_FANOUT);
+        const count = kids.reduce((sum, kid) => sum + kid.count, 0);
+        const node = context.obj({ Type: 'Pages', Kids: kids.map((kid) => kid.ref), Count: count });
+        const ref = context.register(node);
+        for (const kid of kids) kid.node.set(PDFName.of('Parent'), ref);
+        next.push({ node, ref, count });
+      }
+      level = next;
+    }
+    const root = this.doc.catalog.Pages();
+    root.set(PDFName.of('Kids'), context.obj(level.map((kid) => kid.ref)));
+    root.set(PDFName.of('Count'), PDFNumber.of(this.pageLeaves.length));
+    for (const kid of level) kid.node.set(PDFName.of('Parent'), this.pageTreeRoot);
   }
 
   private writeOutline(): void {
