@@ -9,6 +9,32 @@ export interface OutlineFontSource {
   /** Stable identity within one composition (the writer embeds each source once). */
   readonly id: string;
   readonly bytes: Uint8Array;
+  /** The font as fontkit opened it: measured by the text engine, subset by the writer. */
+  readonly face: OutlineFace;
+}
+
+/** What the text engine and the writer use of a font opened by fontkit. */
+export interface OutlineFace {
+  readonly postscriptName: string | null;
+  readonly familyName: string | null;
+  readonly unitsPerEm: number;
+  readonly ascent: number;
+  readonly descent: number;
+  readonly italicAngle: number;
+  readonly capHeight: number;
+  readonly xHeight: number;
+  readonly bbox: {
+    readonly minX: number;
+    readonly minY: number;
+    readonly maxX: number;
+    readonly maxY: number;
+  };
+  readonly post?: { readonly isFixedPitch?: number };
+  /** Present for fonts with CFF outlines. */
+  readonly cff?: unknown;
+  glyphForCodePoint(codePoint: number): { readonly id: number; readonly advanceWidth: number } | null;
+  getGlyph(id: number): { readonly advanceWidth: number } | null;
+  createSubset(): { includeGlyph(id: number): number; encode(): Uint8Array };
 }
 
 export type FallbackGlyph =

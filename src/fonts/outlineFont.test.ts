@@ -21,7 +21,7 @@ describe('outline fallback font', () => {
     expect(m!.length).toBe(1);
     expect(m!.glyph).toEqual({
       kind: 'outline',
-      font: { id: 'dejavu', bytes },
+      font: expect.objectContaining({ id: 'dejavu', bytes }),
       advance: advance / 2048,
       ascent: 1901 / 2048,
       descent: -483 / 2048,

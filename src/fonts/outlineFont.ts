@@ -4,24 +4,21 @@
  * horizontal metrics come from fontkit.
  */
 import * as fontkit from '@cantoo/fontkit';
-import type { FallbackFont, FallbackGlyph, GlyphMatch, OutlineFontSource } from './fallbackFont';
+import type { FallbackFont, FallbackGlyph, GlyphMatch, OutlineFace, OutlineFontSource } from './fallbackFont';
 import { isVariationSelector } from './emojiFont';
 import { FontFormatError } from './fontFile';
-
-/** What this module needs of a fontkit font. */
-interface OutlineFace {
-  readonly familyName: string;
-  readonly unitsPerEm: number;
-  readonly ascent: number;
-  readonly descent: number;
-  glyphForCodePoint(codePoint: number): { readonly id: number; readonly advanceWidth: number };
-}
 
 /**
  * Opens an outline font for fallback. `id` names the font within one composition: the writer embeds
  * each id once. The bytes are not copied and must stay unchanged.
  */
 export function openOutlineFont(bytes: Uint8Array, id: string): FallbackFont {
+  const source = outlineFontSource(bytes, id);
+  return new OutlineFont(source.face, source);
+}
+
+/** The font file opened by fontkit, as the writer embeds it; fails when it is no usable single font. */
+export function outlineFontSource(bytes: Uint8Array, id: string): OutlineFontSource {
   let face: OutlineFace;
   try {
     const opened = fontkit.create(bytes) as unknown as OutlineFace & { readonly type?: string };
@@ -32,7 +29,7 @@ export function openOutlineFont(bytes: Uint8Array, id: string): FallbackFont {
     throw new FontFormatError(`Not a usable outline font (${reason})`);
   }
   if (!(face.unitsPerEm > 0)) throw new FontFormatError('Outline font has no units per em');
-  return new OutlineFont(face, { id, bytes });
+  return Object.freeze({ id, bytes, face });
 }
 
 class OutlineFont implements FallbackFont {
@@ -46,7 +43,7 @@ class OutlineFont implements FallbackFont {
 
   constructor(face: OutlineFace, source: OutlineFontSource) {
     this.face = face;
-    this.source = Object.freeze(source);
+    this.source = source;
     this.name = face.familyName || source.id;
     this.ascent = face.ascent / face.unitsPerEm;
     this.descent = -Math.abs(face.descent) / face.unitsPerEm;

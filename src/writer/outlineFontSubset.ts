@@ -1,5 +1,5 @@
 /**
- * The document's subset of one outline font: opened when the font is first used, it takes in glyphs as
+ * The document's subset of one outline font, made when the font is first used: it takes in glyphs as
  * text is set in it and gives each its code at once (the glyph's number in the subset, written as a
  * two-byte Identity-H code), so a page's content is complete when the page ends. At save time the subset
  * is written as a Type 0 font with a CID font, the subset font file, widths and a ToUnicode map.
@@ -8,35 +8,13 @@
  * the measured ones. A code point that the font has no glyph for (a variation selector after a glyph)
  * adds to the text of the glyph before it.
  */
-import fontkit from '@cantoo/fontkit';
 import { type PDFContext, PDFName, type PDFRef, PDFString } from '@cantoo/pdf-lib';
-import type { OutlineFontSource } from '../fonts/fallbackFont';
+import type { OutlineFace, OutlineFontSource } from '../fonts/fallbackFont';
 import type { StreamWriter } from './deflate';
 import type { EncodedText, NamedResource } from './documentResources';
 import { subsetTag } from './fnv1a';
 import { asciiBytes } from './pdfSyntax';
 import { toUnicodeCMap } from './toUnicodeCMap';
-
-interface Face {
-  readonly postscriptName: string | null;
-  readonly unitsPerEm: number;
-  readonly ascent: number;
-  readonly descent: number;
-  readonly italicAngle: number;
-  readonly capHeight: number;
-  readonly xHeight: number;
-  readonly bbox: {
-    readonly minX: number;
-    readonly minY: number;
-    readonly maxX: number;
-    readonly maxY: number;
-  };
-  readonly post?: { readonly isFixedPitch?: number };
-  readonly cff?: unknown;
-  glyphForCodePoint(codePoint: number): { readonly id: number; readonly advanceWidth: number } | null;
-  getGlyph(id: number): { readonly advanceWidth: number } | null;
-  createSubset(): { includeGlyph(id: number): number; encode(): Uint8Array };
-}
 
 function code4(value: number): string {
   return value.toString(16).toUpperCase().padStart(4, '0');
@@ -44,8 +22,8 @@ function code4(value: number): string {
 
 export class OutlineFontSubset {
   readonly resource: NamedResource;
-  private readonly face: Face;
-  private readonly subset: ReturnType<Face['createSubset']>;
+  private readonly face: OutlineFace;
+  private readonly subset: ReturnType<OutlineFace['createSubset']>;
   /** Per subset glyph number: its advance in thousandths of an em and the text it stands for. */
   private readonly widths: number[] = [];
   private readonly texts: string[] = [];
@@ -57,10 +35,7 @@ export class OutlineFontSubset {
     name: string,
     ref: PDFRef,
   ) {
-    const opened = fontkit.create(source.bytes) as unknown as Face;
-    if (typeof opened?.glyphForCodePoint !== 'function') {
-      throw new Error(`The outline font "${source.id}" is a font collection, not one font`);
-    }
+    const opened = source.face;
     this.face = opened;
     this.resource = { name, ref };
     this.subset = opened.createSubset();

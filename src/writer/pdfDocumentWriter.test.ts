@@ -12,6 +12,7 @@ import {
 import { createCanvas } from '@napi-rs/canvas';
 import { unzlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { outlineFontSource } from '../fonts/outlineFont';
 import type { BitmapGlyph } from '../layout/canvas';
 import { decodePicture } from '../pictures/decode';
 import type { Picture } from '../pictures/picture';
@@ -389,7 +390,7 @@ describe('missing-glyph box', () => {
 
 describe('outline fonts', () => {
   it('embeds one subset per font with a Unicode map', async () => {
-    const font = { id: 'dejavu', bytes: await asset('fixtures/fonts/dejavu-sans-subset.ttf') };
+    const font = outlineFontSource(await asset('fixtures/fonts/dejavu-sans-subset.ttf'), 'dejavu');
     const bytes = await write((page) => {
       const canvas = page();
       canvas.drawOutlineText(font, 12, BLACK, 50, 700, 'Привет');
@@ -410,8 +411,8 @@ describe('outline fonts', () => {
   });
   it('embeds each of several fonts once, with the advances the font gives and the text it was set for', async () => {
     const liberationPath = 'node_modules/pdfjs-dist/standard_fonts/LiberationSans-Bold.ttf';
-    const dejavu = { id: 'dejavu', bytes: await asset('fixtures/fonts/dejavu-sans-subset.ttf') };
-    const liberation = { id: 'liberation-bold', bytes: await asset(liberationPath) };
+    const dejavu = outlineFontSource(await asset('fixtures/fonts/dejavu-sans-subset.ttf'), 'dejavu');
+    const liberation = outlineFontSource(await asset(liberationPath), 'liberation-bold');
     const bytes = await write((page) => {
       const first = page();
       first.drawOutlineText(dejavu, 20, BLACK, 50, 700, 'Ωμέγα');

@@ -6,13 +6,16 @@
 import {
   PDFArray,
   type PDFDict,
-  PDFDocument,
+  PDFCatalog,
+  PDFContext,
   PDFHexString,
   PDFName,
   PDFNull,
   PDFNumber,
   PDFPageLeaf,
+  PDFPageTree,
   type PDFRef,
+  PDFStreamWriter,
   PDFString,
 } from '@cantoo/pdf-lib';
 import type { OutlineFontSource } from '../fonts/fallbackFont';
@@ -66,14 +69,22 @@ export class PdfDocumentWriter {
   private readonly pageLeaves: { readonly leaf: PDFPageLeaf; readonly ref: PDFRef }[] = [];
   private readonly resources: DocumentResources;
 
-  private constructor(
-    private readonly doc: PDFDocument,
-    private readonly options: WriterOptions,
-  ) {
-    doc.context.header = new FileHeader().asPdfHeader();
-    this.streams = new StreamWriter(doc.context, options.deflate ?? streamDeflate);
-    this.pictures = new PictureStore(doc.context, options.pictures, this.streams);
-    this.copyText = new CopyTextFonts(doc.context);
+  private readonly context: PDFContext;
+  private readonly catalog: PDFCatalog;
+  private readonly pageTreeRoot: PDFRef;
+
+  private constructor(private readonly options: WriterOptions) {
+    // The document is built from the library's core objects alone: its document-level API would bring
+    // forms, drawing and SVG code into every build for nothing.
+    const context = PDFContext.create();
+    this.context = context;
+    context.header = new FileHeader().asPdfHeader();
+    this.pageTreeRoot = context.register(PDFPageTree.withContext(context));
+    this.catalog = PDFCatalog.withContextAndPages(context, this.pageTreeRoot);
+    context.trailerInfo.Root = context.register(this.catalog);
+    this.streams = new StreamWriter(context, options.deflate ?? streamDeflate);
+    this.pictures = new PictureStore(context, options.pictures, this.streams);
+    this.copyText = new CopyTextFonts(context);
     this.resources = {
       standardFont: (font) => this.standardFont(font),
       outlineText: (font, text) => this.outlineText(font, text),
@@ -84,8 +95,7 @@ export class PdfDocumentWriter {
   }
 
   static async create(options: WriterOptions): Promise<PdfDocumentWriter> {
-    const doc = await PDFDocument.create({ updateMetadata: false });
-    return new PdfDocumentWriter(doc, options);
+    return new PdfDocumentWriter(options);
   }
 
   get pages(): number {
@@ -95,7 +105,7 @@ export class PdfDocumentWriter {
   /** Starts a page of the given size at the end of the document; the previous page is finished first. */
   beginPage(width: number, height: number): PdfPageCanvas {
     this.finishPage();
-    const context = this.doc.context;
+    const context = this.context;
     // The parent is set when the page tree is built.
     const page = PDFPageLeaf.withContextAndParent(context, this.pageTreeRoot);
     page.set(PDFName.of('MediaBox'), context.obj([0, 0, width, height]));
@@ -127,15 +137,14 @@ export class PdfDocumentWriter {
   async save(now: Date): Promise<Uint8Array> {
     this.finishPage();
     await this.pictures.embedAll();
-    for (const font of this.outlineFonts.values()) font.embed(this.doc.context, this.streams);
+    for (const font of this.outlineFonts.values()) font.embed(this.context, this.streams);
     this.copyText.finish(this.streams);
     await this.streams.flush();
-    const doc = this.doc;
-    const context = doc.context;
+    const context = this.context;
     this.writePageTree();
     this.writeOutline();
-    doc.catalog.set(PDFName.of('Version'), PDFName.of('1.7'));
-    doc.catalog.set(PDFName.of('PageMode'), PDFName.of('UseNone'));
+    this.catalog.set(PDFName.of('Version'), PDFName.of('1.7'));
+    this.catalog.set(PDFName.of('PageMode'), PDFName.of('UseNone'));
     const info = context.obj({});
     info.set(PDFName.of('Creator'), PDFString.of(this.options.creator));
     info.set(PDFName.of('Producer'), PDFString.of(PRODUCER));
@@ -143,21 +152,16 @@ export class PdfDocumentWriter {
     context.trailerInfo.Info = context.register(info);
     const id = PDFHexString.of(await documentId(now));
     context.trailerInfo.ID = context.obj([id, id]);
-    await doc.flush();
-    // The library pauses for a timer tick every few objects unless told otherwise; a thousand pages then
-    // wait over 100 ms for nothing. Composition runs in a worker in the page, so nothing needs the pauses.
-    return doc.save({
-      useObjectStreams: true,
-      addDefaultPage: false,
-      updateFieldAppearances: false,
-      objectsPerTick: Number.POSITIVE_INFINITY,
-    });
+    // Object streams and a cross-reference stream. The library pauses for a timer tick every few objects
+    // unless told otherwise; a thousand pages then wait over 100 ms for nothing. Composition runs in a
+    // worker in the page, so nothing needs the pauses.
+    return PDFStreamWriter.forContext(context, Number.POSITIVE_INFINITY).serializeToBuffer();
   }
 
   private standardFont(font: StandardFontName): NamedResource {
     let resource = this.standardFonts.get(font);
     if (!resource) {
-      const context = this.doc.context;
+      const context = this.context;
       const ref = context.register(
         context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: font, Encoding: 'WinAnsiEncoding' }),
       );
@@ -170,14 +174,10 @@ export class PdfDocumentWriter {
   private outlineText(source: OutlineFontSource, text: string): EncodedText {
     let font = this.outlineFonts.get(source.id);
     if (!font) {
-      font = new OutlineFontSubset(source, `FO${this.outlineFonts.size + 1}`, this.doc.context.nextRef());
+      font = new OutlineFontSubset(source, `FO${this.outlineFonts.size + 1}`, this.context.nextRef());
       this.outlineFonts.set(source.id, font);
     }
     return font.encode(text);
-  }
-
-  private get pageTreeRoot(): PDFRef {
-    return this.doc.catalog.get(PDFName.of('Pages')) as PDFRef;
   }
 
   /**
@@ -185,7 +185,7 @@ export class PdfDocumentWriter {
    * balanced levels of intermediate nodes, each with at most that many children.
    */
   private writePageTree(): void {
-    const context = this.doc.context;
+    const context = this.context;
     let level: { readonly node: PDFDict; readonly ref: PDFRef; readonly count: number }[] =
       this.pageLeaves.map(({ leaf, ref }) => ({ node: leaf, ref, count: 1 }));
     while (level.length > PAGE_TREE_FANOUT) {
@@ -200,7 +200,7 @@ export class PdfDocumentWriter {
       }
       level = next;
     }
-    const root = this.doc.catalog.Pages();
+    const root = this.catalog.Pages();
     root.set(PDFName.of('Kids'), context.obj(level.map((kid) => kid.ref)));
     root.set(PDFName.of('Count'), PDFNumber.of(this.pageLeaves.length));
     for (const kid of level) kid.node.set(PDFName.of('Parent'), this.pageTreeRoot);
@@ -208,7 +208,7 @@ export class PdfDocumentWriter {
 
   private writeOutline(): void {
     if (this.outline.length === 0) return;
-    const context = this.doc.context;
+    const context = this.context;
     const outlinesRef = context.nextRef();
     const refs = this.outline.map(() => context.nextRef());
     this.outline.forEach((entry, i) => {
@@ -224,7 +224,7 @@ export class PdfDocumentWriter {
       outlinesRef,
       context.obj({ Type: 'Outlines', First: refs[0]!, Last: refs[refs.length - 1]!, Count: refs.length }),
     );
-    this.doc.catalog.set(PDFName.of('Outlines'), outlinesRef);
+    this.catalog.set(PDFName.of('Outlines'), outlinesRef);
 
     // Name trees list their keys in byte order; a later entry of the same name replaces an earlier one.
     const destinations = new Map<string, OutlineEntry>();
@@ -238,7 +238,7 @@ export class PdfDocumentWriter {
       );
     }
     const dests = context.register(context.obj({ Names: names }));
-    this.doc.catalog.set(PDFName.of('Names'), context.obj({ Dests: dests }));
+    this.catalog.set(PDFName.of('Names'), context.obj({ Dests: dests }));
   }
 }
 

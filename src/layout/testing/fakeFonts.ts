@@ -2,7 +2,13 @@
  * Fallback fonts for tests: each draws the sequences it is given (longest first), as colour bitmaps or as
  * outline glyphs of fixed metrics.
  */
-import type { FallbackFont, FallbackGlyph, GlyphMatch, OutlineFontSource } from '../../fonts/fallbackFont';
+import type {
+  FallbackFont,
+  FallbackGlyph,
+  GlyphMatch,
+  OutlineFace,
+  OutlineFontSource,
+} from '../../fonts/fallbackFont';
 
 function sequenceFont(
   name: string,
@@ -37,7 +43,29 @@ export function fakeBitmapFont(sequences: readonly string[], aspect = 1, name = 
   }));
 }
 
-export const FAKE_OUTLINE_SOURCE: OutlineFontSource = { id: 'outline', bytes: new Uint8Array(4) };
+/** Layout never reads the face; the writer, which does, is tested with real fonts. */
+const NO_FACE: OutlineFace = Object.freeze({
+  postscriptName: null,
+  familyName: null,
+  unitsPerEm: 1000,
+  ascent: 0,
+  descent: 0,
+  italicAngle: 0,
+  capHeight: 0,
+  xHeight: 0,
+  bbox: { minX: 0, minY: 0, maxX: 0, maxY: 0 },
+  glyphForCodePoint: () => null,
+  getGlyph: () => null,
+  createSubset: () => {
+    throw new Error('The fake outline font has no glyphs to embed');
+  },
+});
+
+export const FAKE_OUTLINE_SOURCE: OutlineFontSource = {
+  id: 'outline',
+  bytes: new Uint8Array(4),
+  face: NO_FACE,
+};
 
 /** An outline font with the same advance, ascent and descent (fractions of the size) for every glyph. */
 export function fakeOutlineFont(
