@@ -1,0 +1,737 @@
+/**
+ * Total-fit line breaking in the manner of Knuth and Plass: the breaks of a whole paragraph are chosen
+ * together so that the sum of the lines' demerits is least, rather than one line at a time.
+ *
+ * A paragraph is a list of items: boxes (something drawn, of a fixed width), glue (a gap that can stretch
+ * and shrink) and penalties (a place to break, with a cost, and a width drawn only when the line breaks
+ * there, as a hyphen is; flagged penalties are hyphen breaks). A line may break at a glue that follows a
+ * box, or at a penalty below {@link FORBIDDEN_BREAK}; the glue and penalties after a break are dropped.
+ * The end of the items ends the paragraph: its last line keeps its natural spacing (it is filled with
+ * infinitely stretchable glue and never shrinks), and trailing glue and penalties are dropped.
+ *
+ * A line's adjustment ratio r says how far its glue is stretched (r > 0, in units of its stretch) or
+ * shrunk (r < 0, in units of its shrink); a line may shrink no further than r = −1. A line short of the
+ * width with no glue to stretch (a word alone on its line, left at its natural width) is rated as if it
+ * had one gap holding all the room left. Its badness is 100 |r|³, at most {@link MAX_BADNESS}. The
+ * demerits of a line are (line penalty + badness)², plus the square of a positive break penalty (less
+ * that of a negative one), plus a charge for a flagged break after a flagged break, for a paragraph whose
+ * last line follows a flagged break, and for a line whose fitness class (very loose, loose, decent,
+ * tight) is more than one class from that of the line before it.
+ *
+ * Cost: the items are read once. The breaks still open (the active breakpoints) are those from which a
+ * line could still reach the current item without being overfull, at most a line's width of them, and
+ * never more than {@link TotalFitOptions.maxActive} (the worst are dropped when an input makes more, for
+ * instance thousands of zero-width items on one line). With widths of 0 or more, the open breakpoints
+ * from which the line would be too loose are passed over together. Breakpoints that no open one leads
+ * back to are dropped as the tables fill, so a long paragraph keeps about as many as it has lines. Time
+ * and memory are linear in the items. Lines looser than the tolerance are first left out; a paragraph
+ * that cannot be set without them is set again allowing any looseness; one that still cannot be set (a
+ * box wider than the line) is set by first fit, which puts such a box on a line of its own.
+ */
+import { grown } from './growable';
+
+export const BOX = 0;
+export const GLUE = 1;
+export const PENALTY = 2;
+
+/** A penalty at which the line may not break. */
+export const FORBIDDEN_BREAK = Number.POSITIVE_INFINITY;
+/** A penalty at which the line must break. */
+export const FORCED_BREAK = Number.NEGATIVE_INFINITY;
+
+/** Room for rounding when comparing widths: they are sums of many small advances. */
+const EPSILON = 1e-7;
+
+/** Fitness classes of a line, from its adjustment ratio. */
+export const VERY_LOOSE = 0;
+export const LOOSE = 1;
+export const DECENT = 2;
+export const TIGHT = 3;
+
+/** The items of one paragraph, as growable columns. */
+export class ParagraphItems {
+  count = 0;
+  type: Uint8Array;
+  width: Float64Array;
+  /** Glue only; `Infinity` for glue that fills any room. */
+  stretch: Float64Array;
+  /** Glue only. */
+  shrink: Float64Array;
+  /** Penalties only. */
+  penalty: Float64Array;
+  /** Penalties only: 1 for a hyphen break. */
+  flagged: Uint8Array;
+
+  constructor(capacity = 64) {
+    const n = Math.max(8, capacity);
+    this.type = new Uint8Array(n);
+    this.width = new Float64Array(n);
+    this.stretch = new Float64Array(n);
+    this.shrink = new Float64Array(n);
+    this.penalty = new Float64Array(n);
+    this.flagged = new Uint8Array(n);
+  }
+
+  clear(): void {
+    this.count = 0;
+  }
+
+  addBox(width: number): void {
+    checkWidth(width, 'box');
+    this.push(BOX, width, 0, 0, 0, 0);
+  }
+
+  addGlue(width: number, stretch: number, shrink: number): void {
+    checkWidth(width, 'glue');
+    if (!(stretch >= 0)) throw new RangeError(`A glue's stretch must be 0 or more, not ${stretch}`);
+    if (!(shrink >= 0 && shrink < Number.POSITIVE_INFINITY)) {
+      throw new RangeError(`A glue's shrink must be a finite number of 0 or more, not ${shrink}`);
+    }
+    this.push(GLUE, width, stretch, shrink, 0, 0);
+  }
+
+  addPenalty(width: number, penalty: number, flagged = false): void {
+    checkWidth(width, 'penalty');
+    if (Number.isNaN(penalty)) throw new RangeError('A penalty must be a number, not NaN');
+    this.push(PENALTY, width, 0, 0, penalty, flagged ? 1 : 0);
+  }
+
+  private push(type: number, width: number, stretch: number, shrink: number, penalty: number, flag: number) {
+    const k = this.count;
+    if (k === this.type.length) {
+      const capacity = k * 2;
+      this.type = grown(this.type, capacity);
+      this.width = grown(this.width, capacity);
+      this.stretch = grown(this.stretch, capacity);
+      this.shrink = grown(this.shrink, capacity);
+      this.penalty = grown(this.penalty, capacity);
+      this.flagged = grown(this.flagged, capacity);
+    }
+    this.type[k] = type;
+    this.width[k] = width;
+    this.stretch[k] = stretch;
+    this.shrink[k] = shrink;
+    this.penalty[k] = penalty;
+    this.flagged[k] = flag;
+    this.count = k + 1;
+  }
+}
+
+function checkWidth(width: number, what: string): void {
+  if (!Number.isFinite(width))
+    throw new RangeError(`A ${what}'s width must be a finite number, not ${width}`);
+}
+
+export interface TotalFitOptions {
+  /** The width of every line, 0 or more (`Infinity`: lines break only where they must). */
+  readonly lineWidth: number;
+  /** The loosest adjustment ratio tried at first (default 2.5). */
+  readonly tolerance?: number;
+  /** Added to the badness of every line before squaring: fewer lines are better (default 10). */
+  readonly linePenalty?: number;
+  /** For a line more than one fitness class from the line before it (default 10,000). */
+  readonly adjacentDemerits?: number;
+  /** For a flagged break right after a flagged break (default 3,000). */
+  readonly flaggedDemerits?: number;
+  /** For a last line that follows a flagged break (default 5,000). */
+  readonly finalFlaggedDemerits?: number;
+  /**
+   * A line short of the width with nothing to stretch (a word alone on its line, which stays at the left)
+   * is rated as if it had one gap with this stretch, holding all the room left: by default the mean
+   * stretch of the paragraph's glue, or a tenth of the line width when none of it stretches.
+   */
+  readonly loneStretch?: number;
+  /** The most breakpoints kept open at once (default 256). */
+  readonly maxActive?: number;
+}
+
+/** The chosen breaks of a paragraph. */
+export interface ParagraphBreaks {
+  /** Lines. */
+  readonly count: number;
+  /**
+   * Where each line ends: the index of the glue or penalty it breaks at, or for the last line the index
+   * after its last box. A line ending at a penalty draws the penalty's width.
+   */
+  readonly breaks: Int32Array;
+  /**
+   * Each line's adjustment ratio: 0 for the last line and lines at their natural width, below −1 for an
+   * overfull line (first fit only). A line short of the width with nothing to stretch stays at its natural
+   * width; its ratio is the one it is rated by (see {@link TotalFitOptions.loneStretch}).
+   */
+  readonly ratios: Float64Array;
+  /** The total demerits of the lines (for first fit: as if they had been chosen). */
+  readonly demerits: number;
+  /** `first-fit` when no total-fit solution exists (a box wider than the line). */
+  readonly method: 'total-fit' | 'first-fit';
+}
+
+/** The greatest badness: beyond it lines are all as bad, and sums of demerits keep their precision. */
+export const MAX_BADNESS = 1e7;
+
+/** Badness of an adjustment ratio: 100 |r|³, at most {@link MAX_BADNESS}. */
+export function badness(ratio: number): number {
+  const r = Math.abs(ratio);
+  return Math.min(100 * r * r * r, MAX_BADNESS);
+}
+
+/** The fitness class of a line from its adjustment ratio. */
+export function fitnessClass(ratio: number): number {
+  if (ratio > 1) return VERY_LOOSE;
+  if (ratio > 0.5) return LOOSE;
+  if (ratio < -0.5) return TIGHT;
+  return DECENT;
+}
+
+/**
+ * The first item of the line that follows a break at `at`: the glue and penalties after the break are
+ * dropped, up to the next box or forced break.
+ */
+export function lineStartAfter(items: ParagraphItems, at: number): number {
+  let j = at + 1;
+  const { type, penalty } = items;
+  while (j < items.count && type[j] !== BOX && !(type[j] === PENALTY && penalty[j] === FORCED_BREAK)) j++;
+  return j;
+}
+
+/** What a pass needs to know of the items as a whole. */
+interface Survey {
+  /** The mean stretch of the glue that stretches finitely (0 when none does). */
+  readonly meanStretch: number;
+  /**
+   * No width is negative and no glue shrinks by more than its width, so a line from an earlier break
+   * is never narrower, less shrinkable in excess of its width, or looser than one from a later break.
+   */
+  readonly monotone: boolean;
+}
+
+/** Surveys the items; widths, stretch and shrink must add up to finite sums, or no line could be measured. */
+function survey(items: ParagraphItems): Survey {
+  let width = 0;
+  let stretch = 0;
+  let shrink = 0;
+  let stretching = 0;
+  let monotone = true;
+  const { type, width: w, stretch: y, shrink: z } = items;
+  for (let i = 0; i < items.count; i++) {
+    const wi = w[i]!;
+    width += Math.abs(wi);
+    if (wi < 0 || z[i]! > wi) monotone = false;
+    if (type[i] === GLUE && y[i]! < Number.POSITIVE_INFINITY) {
+      stretch += y[i]!;
+      if (y[i]! > 0) stretching++;
+    }
+    shrink += z[i]!;
+  }
+  if (!Number.isFinite(width + stretch + shrink)) {
+    throw new RangeError('The widths of a paragraph add up to more than can be measured');
+  }
+  return { meanStretch: stretching > 0 ? stretch / stretching : 0, monotone };
+}
+
+/** One past the last box: trailing glue and penalties, a forced break included, end no line of their own. */
+function contentEnd(items: ParagraphItems): number {
+  let end = items.count;
+  while (end > 0 && items.type[end - 1] !== BOX) end--;
+  return end;
+}
+
+interface Parameters {
+  width: number;
+  linePenalty: number;
+  adjacent: number;
+  flaggedDemerits: number;
+  finalFlagged: number;
+  loneStretch: number | undefined;
+  maxActive: number;
+}
+
+/**
+ * Breaks paragraphs by total fit. One breaker keeps its working tables from one paragraph to the next; it
+ * is not to be shared between paragraphs broken at the same time.
+ */
+export class TotalFitBreaker {
+  private readonly params: Parameters;
+  private readonly tolerance: number;
+  // Breakpoints tried: the item they break at (−1 for the paragraph start), the node they follow, the
+  // line's fitness class, ratio and whether it ends flagged, the total demerits up to them, and the
+  // widths, stretch, shrink and infinite stretch summed up to where the next line begins.
+  private nodeCount = 0;
+  private nodeAt = new Int32Array(256);
+  private nodePrev = new Int32Array(256);
+  private nodeFit = new Uint8Array(256);
+  private nodeFlag = new Uint8Array(256);
+  private nodeRatio = new Float64Array(256);
+  private nodeTotal = new Float64Array(256);
+  private nodeWidth = new Float64Array(256);
+  private nodeStretch = new Float64Array(256);
+  private nodeShrink = new Float64Array(256);
+  private nodeFill = new Int32Array(256);
+  // The open breakpoints, in the order of their items, are active[activeHead] to active[activeEnd − 1].
+  private active = new Int32Array(64);
+  private activeHead = 0;
+  private activeEnd = 0;
+
+  constructor(options: TotalFitOptions) {
+    const width = options.lineWidth;
+    if (Number.isNaN(width) || width < 0) {
+      throw new RangeError(`A line width must be 0 or more, not ${width}`);
+    }
+    const number = (value: number | undefined, fallback: number, name: string): number => {
+      if (value === undefined) return fallback;
+      if (!(value >= 0)) throw new RangeError(`${name} must be 0 or more, not ${value}`);
+      return value;
+    };
+    this.tolerance = number(options.tolerance, 2.5, 'The tolerance');
+    const maxActive = number(options.maxActive, 256, 'The most active breakpoints');
+    this.params = {
+      width,
+      linePenalty: number(options.linePenalty, 10, 'The line penalty'),
+      adjacent: number(options.adjacentDemerits, 10_000, 'The demerits for adjacent classes'),
+      flaggedDemerits: number(options.flaggedDemerits, 3_000, 'The demerits for flagged breaks'),
+      finalFlagged: number(options.finalFlaggedDemerits, 5_000, 'The demerits for a final flagged break'),
+      loneStretch:
+        options.loneStretch === undefined
+          ? undefined
+          : number(options.loneStretch, 0, 'The stretch of a lone word'),
+      maxActive: Math.max(4, Math.floor(maxActive)),
+    };
+  }
+
+  /** The breaks of one paragraph. */
+  breakParagraph(items: ParagraphItems): ParagraphBreaks {
+    const facts = survey(items);
+    const end = contentEnd(items);
+    if (this.params.width < Number.POSITIVE_INFINITY) {
+      const lone = this.loneStretch(facts);
+      if (this.tolerance < Number.POSITIVE_INFINITY && this.run(items, end, this.tolerance, lone, facts)) {
+        return this.chosen(end);
+      }
+      if (this.run(items, end, Number.POSITIVE_INFINITY, lone, facts)) return this.chosen(end);
+    }
+    return this.breakFirstFit(items);
+  }
+
+  /** The stretch that a line with nothing to stretch is rated by. */
+  private loneStretch(facts: Survey): number {
+    const given = this.params.loneStretch;
+    if (given !== undefined && given > 0) return given;
+    if (facts.meanStretch > 0) return facts.meanStretch;
+    return this.params.width > 0 ? this.params.width / 10 : 1;
+  }
+
+  /** The breaks that first fit chooses: each line takes every item that fits at its natural width. */
+  breakFirstFit(items: ParagraphItems): ParagraphBreaks {
+    const facts = survey(items);
+    return rateBreaks(items, this.firstFit(items, contentEnd(items)), this.params, this.loneStretch(facts));
+  }
+
+  private addNode(
+    at: number,
+    prev: number,
+    fit: number,
+    flag: number,
+    ratio: number,
+    total: number,
+    width: number,
+    stretch: number,
+    shrink: number,
+    fill: number,
+  ): number {
+    const k = this.nodeCount;
+    if (k === this.nodeAt.length) this.grow(k * 2);
+    this.nodeAt[k] = at;
+    this.nodePrev[k] = prev;
+    this.nodeFit[k] = fit;
+    this.nodeFlag[k] = flag;
+    this.nodeRatio[k] = ratio;
+    this.nodeTotal[k] = total;
+    this.nodeWidth[k] = width;
+    this.nodeStretch[k] = stretch;
+    this.nodeShrink[k] = shrink;
+    this.nodeFill[k] = fill;
+    this.nodeCount = k + 1;
+    return k;
+  }
+
+  private grow(capacity: number): void {
+    this.nodeAt = grown(this.nodeAt, capacity);
+    this.nodePrev = grown(this.nodePrev, capacity);
+    this.nodeFit = grown(this.nodeFit, capacity);
+    this.nodeFlag = grown(this.nodeFlag, capacity);
+    this.nodeRatio = grown(this.nodeRatio, capacity);
+    this.nodeTotal = grown(this.nodeTotal, capacity);
+    this.nodeWidth = grown(this.nodeWidth, capacity);
+    this.nodeStretch = grown(this.nodeStretch, capacity);
+    this.nodeShrink = grown(this.nodeShrink, capacity);
+    this.nodeFill = grown(this.nodeFill, capacity);
+  }
+
+  /**
+   * Room for `extra` more breakpoints. When the tables are full, the breakpoints that no open one (nor
+   * one of the `pending` ones whose `best` is finite) leads back to are dropped first, so that a long
+   * paragraph keeps about as many as it has lines rather than one per break tried.
+   */
+  private ensureRoom(extra: number, best: Float64Array, pending: Int32Array): void {
+    const n = this.nodeCount;
+    if (n + extra <= this.nodeAt.length) return;
+    const { nodePrev, active } = this;
+    const map = new Int32Array(n).fill(-1);
+    const mark = (root: number) => {
+      for (let node = root; node >= 0 && map[node] === -1; node = nodePrev[node]!) map[node] = 0;
+    };
+    for (let k = this.activeHead; k < this.activeEnd; k++) mark(active[k]!);
+    for (let c = 0; c < pending.length; c++) if (best[c]! < Number.POSITIVE_INFINITY) mark(pending[c]!);
+    let next = 0;
+    for (let i = 0; i < n; i++) {
+      if (map[i] === -1) continue;
+      map[i] = next;
+      // Every breakpoint follows the one it leads back to, so `prev` is already renumbered.
+      const prev = nodePrev[i]!;
+      nodePrev[next] = prev >= 0 ? map[prev]! : -1;
+      this.nodeAt[next] = this.nodeAt[i]!;
+      this.nodeFit[next] = this.nodeFit[i]!;
+      this.nodeFlag[next] = this.nodeFlag[i]!;
+      this.nodeRatio[next] = this.nodeRatio[i]!;
+      this.nodeTotal[next] = this.nodeTotal[i]!;
+      this.nodeWidth[next] = this.nodeWidth[i]!;
+      this.nodeStretch[next] = this.nodeStretch[i]!;
+      this.nodeShrink[next] = this.nodeShrink[i]!;
+      this.nodeFill[next] = this.nodeFill[i]!;
+      next++;
+    }
+    for (let k = this.activeHead; k < this.activeEnd; k++) active[k] = map[active[k]!]!;
+    for (let c = 0; c < pending.length; c++)
+      if (best[c]! < Number.POSITIVE_INFINITY) pending[c] = map[pending[c]!]!;
+    this.nodeCount = next;
+    if (next + extra > this.nodeAt.length / 2) this.grow(Math.max(this.nodeAt.length * 2, next + extra));
+  }
+
+  private activate(node: number): void {
+    if (this.activeEnd === this.active.length) {
+      const count = this.activeEnd - this.activeHead;
+      if (this.activeHead > count) {
+        this.active.copyWithin(0, this.activeHead, this.activeEnd);
+      } else {
+        const next = new Int32Array(this.active.length * 2);
+        next.set(this.active.subarray(this.activeHead, this.activeEnd));
+        this.active = next;
+      }
+      this.activeHead = 0;
+      this.activeEnd = count;
+    }
+    this.active[this.activeEnd++] = node;
+  }
+
+  /** Keeps the `maxActive` open breakpoints with the least demerits, in their order. */
+  private prune(): void {
+    const { active, nodeTotal } = this;
+    const keep = this.params.maxActive;
+    const totals = Array.from(active.subarray(this.activeHead, this.activeEnd), (node) => nodeTotal[node]!);
+    totals.sort((a, b) => a - b);
+    const limit = totals[keep - 1]!;
+    let below = 0;
+    for (const total of totals) if (total < limit) below++;
+    let ties = keep - below;
+    let kept = this.activeHead;
+    for (let k = this.activeHead; k < this.activeEnd; k++) {
+      const node = active[k]!;
+      const total = nodeTotal[node]!;
+      if (total < limit || (total === limit && ties-- > 0)) active[kept++] = node;
+    }
+    this.activeEnd = kept;
+  }
+
+  /**
+   * One pass over the items, trying lines no looser than `tolerance`. False when no set of breaks
+   * exists (every open breakpoint had to be dropped as overfull).
+   */
+  private run(items: ParagraphItems, end: number, tolerance: number, lone: number, facts: Survey): boolean {
+    const { type, width: itemWidth, stretch: itemStretch, shrink: itemShrink, penalty, flagged } = items;
+    const { width: lineWidth, linePenalty, adjacent, flaggedDemerits, finalFlagged } = this.params;
+    const monotone = facts.monotone;
+    const maxActive = this.params.maxActive;
+    const best = new Float64Array(4);
+    const bestFrom = new Int32Array(4);
+    const bestRatio = new Float64Array(4);
+    this.nodeCount = 0;
+    this.activeHead = 0;
+    this.activeEnd = 0;
+    this.activate(this.addNode(-1, -1, DECENT, 0, 0, 0, 0, 0, 0, 0));
+
+    // Sums of the items before the current one.
+    let sumWidth = 0;
+    let sumStretch = 0;
+    let sumShrink = 0;
+    let sumFill = 0;
+    // Sums up to where the line after the current break begins (shared by the breaks of one run of glue
+    // and penalties).
+    let afterTo = -1;
+    let afterWidth = 0;
+    let afterStretch = 0;
+    let afterShrink = 0;
+    let afterFill = 0;
+
+    for (let i = 0; i <= end; i++) {
+      const t = i < end ? type[i]! : PENALTY;
+      if (t === BOX) {
+        sumWidth += itemWidth[i]!;
+        continue;
+      }
+      const last = i === end;
+      let breakWidth = 0;
+      let p = 0;
+      let flag = 0;
+      let legal: boolean;
+      if (last) {
+        p = FORCED_BREAK;
+        legal = true;
+      } else if (t === GLUE) {
+        legal = i > 0 && type[i - 1] === BOX;
+      } else {
+        p = penalty[i]!;
+        legal = p < FORBIDDEN_BREAK;
+        breakWidth = itemWidth[i]!;
+        flag = flagged[i]!;
+      }
+
+      if (legal) {
+        const forced = p === FORCED_BREAK;
+        best[0] = best[1] = best[2] = best[3] = Number.POSITIVE_INFINITY;
+        const active = this.active;
+        const { nodeWidth, nodeStretch, nodeShrink, nodeFill, nodeTotal, nodeFit, nodeFlag } = this;
+        // Kept breakpoints are written back from `kept` on; dropped ones before any kept one move the head.
+        let head = this.activeHead;
+        let kept = head;
+        const count = this.activeEnd;
+        for (let k = head; k < count; k++) {
+          const a = active[k]!;
+          const length = sumWidth - nodeWidth[a]! + breakWidth;
+          // The adjustment ratio (for a lone word, as if it had one gap of the lone stretch).
+          let rated: number;
+          if (length < lineWidth - EPSILON) {
+            const stretch = sumStretch - nodeStretch[a]!;
+            if (last || sumFill - nodeFill[a]! > 0) rated = 0;
+            else rated = (lineWidth - length) / (stretch > 0 ? stretch : lone);
+          } else if (length > lineWidth + EPSILON) {
+            // The last line keeps its natural spacing: it never shrinks.
+            const shrink = last ? 0 : sumShrink - nodeShrink[a]!;
+            rated = shrink > 0 ? (lineWidth - length) / shrink : Number.NEGATIVE_INFINITY;
+          } else {
+            rated = 0;
+          }
+          if (rated < -1 - EPSILON) {
+            // Overfull from here on: no longer open.
+            if (kept === k) kept = head = k + 1;
+            continue;
+          }
+          if (rated > tolerance) {
+            if (forced) continue;
+            if (monotone) {
+              // Lines from the later breakpoints are looser still: all stay open, none is tried.
+              if (kept !== k) active.copyWithin(kept, k, count);
+              kept += count - k;
+              break;
+            }
+            active[kept++] = a;
+            continue;
+          }
+          if (!forced) active[kept++] = a;
+          const bad = rated >= 0 ? 100 * rated * rated * rated : -100 * rated * rated * rated;
+          const base = linePenalty + Math.min(bad, MAX_BADNESS);
+          const fit = rated > 1 ? VERY_LOOSE : rated > 0.5 ? LOOSE : rated < -0.5 ? TIGHT : DECENT;
+          let d = base * base;
+          if (p > 0) d += p * p;
+          else if (p > FORCED_BREAK) d -= p * p;
+          if (flag !== 0 && nodeFlag[a] !== 0) d += flaggedDemerits;
+          if (last && nodeFlag[a] !== 0) d += finalFlagged;
+          const gap = fit - nodeFit[a]!;
+          if (gap > 1 || gap < -1) d += adjacent;
+          d += nodeTotal[a]!;
+          if (d < best[fit]!) {
+            best[fit] = d;
+            bestFrom[fit] = a;
+            bestRatio[fit] = rated;
+          }
+        }
+        // A forced break closes every breakpoint before it.
+        this.activeHead = forced ? count : head;
+        this.activeEnd = forced ? count : kept;
+
+        const least = Math.min(best[0]!, best[1]!, best[2]!, best[3]!);
+        if (least < Number.POSITIVE_INFINITY) {
+          if (afterTo < i) {
+            // Where the next line begins: past the glue and penalties after this break.
+            afterWidth = sumWidth;
+            afterStretch = sumStretch;
+            afterShrink = sumShrink;
+            afterFill = sumFill;
+            let j = i;
+            for (; j < end; j++) {
+              const tj = type[j]!;
+              if (tj === BOX || (tj === PENALTY && penalty[j] === FORCED_BREAK && j > i)) break;
+              if (tj === GLUE) {
+                afterWidth += itemWidth[j]!;
+                const s = itemStretch[j]!;
+                if (s === Number.POSITIVE_INFINITY) afterFill++;
+                else afterStretch += s;
+                afterShrink += itemShrink[j]!;
+              }
+            }
+            afterTo = j;
+          }
+          this.ensureRoom(4, best, bestFrom);
+          for (let fit = 0; fit < 4; fit++) {
+            if (best[fit]! <= least + adjacent) {
+              const node = this.addNode(
+                i,
+                bestFrom[fit]!,
+                fit,
+                flag,
+                bestRatio[fit]!,
+                best[fit]!,
+                afterWidth,
+                afterStretch,
+                afterShrink,
+                afterFill,
+              );
+              this.activate(node);
+            }
+          }
+          if (this.activeEnd - this.activeHead > 2 * maxActive) this.prune();
+        }
+        if (this.activeEnd === this.activeHead) return false;
+      }
+
+      if (t === GLUE && !last) {
+        sumWidth += itemWidth[i]!;
+        const s = itemStretch[i]!;
+        if (s === Number.POSITIVE_INFINITY) sumFill++;
+        else sumStretch += s;
+        sumShrink += itemShrink[i]!;
+      }
+    }
+    return true;
+  }
+
+  /** The breaks that first fit chooses, at natural widths; a box wider than the line gets one of its own. */
+  private firstFit(items: ParagraphItems, end: number): Int32Array {
+    const { type, width: itemWidth, penalty } = items;
+    const lineWidth = this.params.width;
+    const breaks: number[] = [];
+    let sumWidth = 0;
+    // The widths summed before the open line, and its last break that kept it within the width.
+    let lineFrom = 0;
+    let candidate = -1;
+    let candidateWidth = 0;
+    /** The widths summed before the line that follows a break at `at`, where the sum was `width`. */
+    const startAfter = (at: number, width: number): number => {
+      const j = lineStartAfter(items, at);
+      for (let m = at; m < j && m < end; m++) if (type[m] === GLUE) width += itemWidth[m]!;
+      return width;
+    };
+
+    for (let i = 0; i <= end; i++) {
+      const t = i < end ? type[i]! : PENALTY;
+      if (t === BOX) {
+        sumWidth += itemWidth[i]!;
+        continue;
+      }
+      const last = i === end;
+      const p = last ? FORCED_BREAK : t === PENALTY ? penalty[i]! : 0;
+      if (last || (t === GLUE ? i > 0 && type[i - 1] === BOX : p < FORBIDDEN_BREAK)) {
+        const breakWidth = t === PENALTY && !last ? itemWidth[i]! : 0;
+        if (sumWidth - lineFrom + breakWidth > lineWidth + EPSILON && candidate >= 0) {
+          breaks.push(candidate);
+          lineFrom = startAfter(candidate, candidateWidth);
+          candidate = -1;
+        }
+        if (p === FORCED_BREAK || sumWidth - lineFrom + breakWidth > lineWidth + EPSILON) {
+          // A forced break, or a line too wide even alone: it ends here.
+          breaks.push(i);
+          lineFrom = startAfter(i, sumWidth);
+          candidate = -1;
+        } else {
+          candidate = i;
+          candidateWidth = sumWidth;
+        }
+      }
+      if (t === GLUE && !last) sumWidth += itemWidth[i]!;
+    }
+    return Int32Array.from(breaks);
+  }
+
+  /** The lines from the best final breakpoint back to the start. */
+  private chosen(end: number): ParagraphBreaks {
+    let final = -1;
+    for (let k = this.activeHead; k < this.activeEnd; k++) {
+      const node = this.active[k]!;
+      if (this.nodeAt[node] === end && (final < 0 || this.nodeTotal[node]! < this.nodeTotal[final]!)) {
+        final = node;
+      }
+    }
+    let count = 0;
+    for (let node = final; this.nodePrev[node]! >= 0; node = this.nodePrev[node]!) count++;
+    const breaks = new Int32Array(count);
+    const ratios = new Float64Array(count);
+    let k = count;
+    for (let node = final; this.nodePrev[node]! >= 0; node = this.nodePrev[node]!) {
+      k--;
+      breaks[k] = this.nodeAt[node]!;
+      ratios[k] = this.nodeRatio[node]!;
+    }
+    return { count, breaks, ratios, demerits: this.nodeTotal[final]!, method: 'total-fit' };
+  }
+}
+
+/** Lines chosen otherwise, rated by the same rules (an overfull line's demerits count it as r = −1). */
+function rateBreaks(
+  items: ParagraphItems,
+  breaks: Int32Array,
+  params: Parameters,
+  lone: number,
+): ParagraphBreaks {
+  const { type, width: itemWidth, stretch: itemStretch, shrink: itemShrink } = items;
+  const ratios = new Float64Array(breaks.length);
+  let total = 0;
+  let prevFit = DECENT;
+  let prevFlag = 0;
+  let start = 0;
+  for (let k = 0; k < breaks.length; k++) {
+    const at = breaks[k]!;
+    const last = k === breaks.length - 1;
+    const isPenalty = !last && type[at] === PENALTY;
+    let length = isPenalty ? itemWidth[at]! : 0;
+    let stretch = 0;
+    let shrink = 0;
+    for (let i = start; i < at; i++) {
+      if (type[i] === PENALTY) continue;
+      length += itemWidth[i]!;
+      if (type[i] === GLUE && itemStretch[i]! < Number.POSITIVE_INFINITY) stretch += itemStretch[i]!;
+      shrink += itemShrink[i]!;
+    }
+    let ratio = 0;
+    if (length < params.width - EPSILON) {
+      if (!last) ratio = (params.width - length) / (stretch > 0 ? stretch : lone);
+    } else if (length > params.width + EPSILON) {
+      ratio = shrink > 0 && !last ? (params.width - length) / shrink : Number.NEGATIVE_INFINITY;
+    }
+    ratios[k] = ratio;
+    const rated = Math.max(ratio, -1);
+    const p = isPenalty ? items.penalty[at]! : 0;
+    const flag = isPenalty ? items.flagged[at]! : 0;
+    const fit = fitnessClass(rated);
+    const base = params.linePenalty + badness(rated);
+    let d = base * base;
+    if (p > 0) d += p * p;
+    else if (p > FORCED_BREAK) d -= p * p;
+    if (flag !== 0 && prevFlag !== 0) d += params.flaggedDemerits;
+    if (last && prevFlag !== 0) d += params.finalFlagged;
+    if (Math.abs(fit - prevFit) > 1) d += params.adjacent;
+    total += d;
+    prevFit = fit;
+    prevFlag = flag;
+    start = lineStartAfter(items, at);
+  }
+  return { count: breaks.length, breaks, ratios, demerits: total, method: 'first-fit' };
+}
