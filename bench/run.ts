@@ -120,6 +120,13 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
       `  2-page note: ${ms(r.composePlainMs)} plain, ${ms(r.composeEmojiMs)} with 500 emoji: +${ms(r.emojiExtraMs)} (target < +${r.emojiExtraTargetMs} ms)`,
     ];
   },
+  async looseness() {
+    const { benchLooseness, loosenessLines } = await import('./looseness');
+    return [
+      'justified lines of the notes in fixtures/notes, read back with pdftotext (no footer, 5 runs)',
+      ...loosenessLines(await benchLooseness()).map((line) => `  ${line}`),
+    ];
+  },
   async pictures() {
     const { pictureBenchLines } = await import('./pictures');
     return [
