@@ -28,7 +28,12 @@
  * that cannot be set without them is set again allowing any looseness; one that still cannot be set (a
  * box wider than the line) is set by first fit, which puts such a box on a line of its own.
  */
-import { grown } from './growable';
+/** A longer copy of a typed array (the tables here grow by doubling). */
+function grown<T extends Float64Array | Int32Array | Uint8Array>(array: T, capacity: number): T {
+  const next = new (array.constructor as new (length: number) => T)(capacity);
+  next.set(array);
+  return next;
+}
 
 export const BOX = 0;
 export const GLUE = 1;
