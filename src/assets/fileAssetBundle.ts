@@ -1,5 +1,6 @@
+import { existsSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssetLoadError, type AssetBundle, checkAssetPath, checkRange } from './assetBundle';
 
@@ -14,8 +15,27 @@ export function projectRoot(): string {
   return process.cwd();
 }
 
-/** Reads assets from the file system (command line, tests, benchmarks). */
-export function fileAssetBundle(root: string = projectRoot()): AssetBundle {
+/** A file every copy of the packaged assets holds. */
+const MARKER = 'assets/quillora.png';
+
+/**
+ * The folder whose `assets/` holds the packaged files, found from this module's own location: the project
+ * folder (source, and the Node programs built into dist-node/), or the built page's folder `dist/` beside
+ * the code in the installed package.
+ */
+export function packagedAssetsRoot(): string {
+  let dir = fileURLToPath(new URL('.', import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, MARKER))) return dir;
+    if (existsSync(join(dir, 'dist', MARKER))) return join(dir, 'dist');
+    const parent = dirname(dir);
+    if (parent === dir) return projectRoot();
+    dir = parent;
+  }
+}
+
+/** Reads assets from the file system (command line, tests, benchmarks, the package's composer). */
+export function fileAssetBundle(root: string = packagedAssetsRoot()): AssetBundle {
   return {
     async load(path) {
       checkAssetPath(path);
