@@ -199,12 +199,16 @@ const RELEASE_POLL_MS = 16;
  * Releases an element once the page has taken it off the screen. The screen swaps in the replacement at
  * its next update; releasing before that would show an empty card for a frame.
  */
-export function releaseWhenOffScreen(presented: PresentedPage, waited = 0): void {
-  if (!presented.element.isConnected || waited >= MAX_RELEASE_WAIT_MS) {
+export function releaseWhenOffScreen(
+  presented: PresentedPage,
+  // A deadline by the clock: on a busy page the polls come later than asked, and counting them would wait longer.
+  deadline = performance.now() + MAX_RELEASE_WAIT_MS,
+): void {
+  if (!presented.element.isConnected || performance.now() >= deadline) {
     presented.release();
     return;
   }
-  setTimeout(() => releaseWhenOffScreen(presented, waited + RELEASE_POLL_MS), RELEASE_POLL_MS);
+  setTimeout(() => releaseWhenOffScreen(presented, deadline), RELEASE_POLL_MS);
 }
 
 /**
