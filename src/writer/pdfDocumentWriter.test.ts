@@ -281,10 +281,10 @@ describe('standard text', () => {
     expect(one.yMax).toBeGreaterThan(700 + 8);
   });
 
-  it('refuses characters beyond Latin-1 rather than writing a wrong one', async () => {
+  it('refuses characters beyond WinAnsi rather than writing a wrong one', async () => {
     const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
     expect(() => writer.beginPage(100, 100).drawStandardText('Helvetica', 12, BLACK, 0, 0, 'Ж')).toThrow(
-      /U\+0416 is not a Latin-1 character/,
+      /U\+0416 is not a WinAnsi character/,
     );
   });
 });

@@ -1,4 +1,5 @@
 /** Small pieces of PDF syntax that content streams are built from. */
+import { helveticaCode } from '../layout/text/helveticaMetrics';
 
 /** A number as a content-stream operand: at most four decimals, no exponent, no negative zero. */
 export function num(value: number): string {
@@ -13,15 +14,17 @@ const NOT_PRINTABLE_ASCII = /[^\x20-\x7e]/g;
 
 function octal(char: string): string {
   const code = char.charCodeAt(0);
-  if (code >= 0xa0 && code <= 0xff) return `\\${code.toString(8)}`;
+  const winAnsi = code >= 0xa0 && code <= 0xff ? code : helveticaCode(code);
+  if (winAnsi >= 0x80) return `\\${winAnsi.toString(8)}`;
   if (code < 0x20 || (code >= 0x7f && code < 0xa0)) return '';
-  throw new RangeError(`U+${code.toString(16).toUpperCase().padStart(4, '0')} is not a Latin-1 character`);
+  throw new RangeError(`U+${code.toString(16).toUpperCase().padStart(4, '0')} is not a WinAnsi character`);
 }
 
 /**
  * A literal string of single-byte character codes for a WinAnsi standard font, in printable ASCII. The text
- * holds code points U+0020 to U+007E and U+00A0 to U+00FF, which WinAnsiEncoding maps to the same codes;
- * those above U+007F are written as octal escapes, and control characters are dropped, as they draw nothing.
+ * holds code points U+0020 to U+007E and U+00A0 to U+00FF, which WinAnsiEncoding maps to the same codes,
+ * and the 27 characters beyond Latin-1 that it maps to codes 0x80 to 0x9F (’ “ ” – — … € and the rest);
+ * codes above 0x7F are written as octal escapes, and control characters are dropped, as they draw nothing.
  */
 export function winAnsiLiteral(text: string): string {
   const escaped = text.replace(SPECIAL, '\\$&');

@@ -68,11 +68,11 @@ describe('justified text', () => {
   });
 
   test.each([
-    ['no-break spaces', '\u00a0'],
-    ['tabs', '\t'],
-    ['en quads', '\u2000'],
-  ])('a justified line whose gaps are %s places its words one by one, evenly widened', (_name, separator) => {
-    const text = ['aaaa', 'bb', 'cccccc', 'dd', 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'].join(separator);
+    // No line may break at a no-break space, but it is a gap like any other when the line is justified.
+    ['no-break spaces', 'aaaa\u00a0bb\u00a0cccccc\u00a0dd eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'],
+    ['tabs', 'aaaa\tbb\tcccccc\tdd\teeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'],
+    ['en quads', 'aaaa\u2000bb\u2000cccccc\u2000dd\u2000eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'],
+  ])('a justified line whose gaps are %s places its words one by one, evenly widened', (_name, text) => {
     const justified = paint(RichTextBlock.paragraph(text, undefined, { align: 'justify' }), {
       maxWidth: 120,
       maxHeight: Infinity,

@@ -32,6 +32,33 @@ export function isControl(code: number): boolean {
   return code < 0x20 || (code >= 0x7f && code <= 0x9f);
 }
 
+/** The soft hyphen: invisible, unless the line breaks at it; then a hyphen is drawn. */
+export const SOFT_HYPHEN = 0xad;
+
+/**
+ * Format characters that never draw and take no width, whatever the fonts: the soft hyphen (unless a line
+ * breaks at it), zero-width space and non-joiner, direction marks and embeddings, word joiner and the
+ * invisible operators, direction isolates, the byte order mark, the combining grapheme joiner.
+ */
+export function isInvisibleFormat(code: number): boolean {
+  return (
+    code === SOFT_HYPHEN ||
+    (code >= 0x200b && code <= 0x200f && code !== 0x200d) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2060 && code <= 0x206f) ||
+    code === 0xfeff ||
+    code === 0x034f
+  );
+}
+
+/**
+ * Characters that only modify their neighbours (zero-width joiner, variation selectors): a font may take
+ * them into a glyph; on their own they draw nothing rather than a box.
+ */
+export function isJoinerOrSelector(code: number): boolean {
+  return code === 0x200d || (code >= 0xfe00 && code <= 0xfe0f);
+}
+
 export function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }

@@ -1,20 +1,25 @@
 /**
- * The indivisible pieces (clusters) of a stretch of one word, with their widths and extents: what a word
- * too long for its line is split between. A cluster is one Latin-1 character, one fallback glyph (which may
- * cover several code points) or one missing-glyph box (one code point); characters that draw nothing join
- * the cluster before them, or the first one.
+ * The indivisible pieces (clusters) of one word, with their widths and extents: what a word too long for
+ * its line is split between. A cluster is one Helvetica character, one fallback glyph (which may cover
+ * several code points), one missing-glyph box (one code point) or one separator inside the word (a no-break
+ * space); characters that draw nothing join the cluster before them, or the first one.
  */
-import { FACE_ASCENT, FACE_DESCENT, HELVETICA_WIDTHS } from './helveticaMetrics';
-import type { MeasuredText } from './shapeText';
+import { isSeparator } from './characters';
+import { ColumnTable } from './columnTable';
+import { FACE_ASCENT, FACE_DESCENT, HELVETICA_WIDTHS, helveticaCode } from './helveticaMetrics';
+import type { MeasuredText } from './wordTable';
 
-export interface Clusters {
-  readonly count: number;
+export const CLUSTER_COLUMNS = {
   /** One past the last UTF-16 unit of each cluster. */
-  readonly end: Int32Array;
-  readonly width: Float64Array;
-  readonly ascent: Float64Array;
-  readonly descent: Float64Array;
-}
+  end: Int32Array,
+  width: Float64Array,
+  ascent: Float64Array,
+  descent: Float64Array,
+  /** 1 for a separator inside the word. */
+  separator: Uint8Array,
+} as const;
+
+export type Clusters = ColumnTable<typeof CLUSTER_COLUMNS>;
 
 /** Index of the last boundary in `starts` at or before `value` (the segment or glyph holding `value`). */
 export function lastAtOrBefore(starts: Int32Array, count: number, value: number): number {
@@ -22,7 +27,7 @@ export function lastAtOrBefore(starts: Int32Array, count: number, value: number)
   let high = count - 1;
   while (low < high) {
     const mid = (low + high + 1) >> 1;
-    if (starts[mid] <= value) low = mid;
+    if (starts[mid]! <= value) low = mid;
     else high = mid - 1;
   }
   return low;
@@ -34,62 +39,67 @@ export function firstAfter(values: Int32Array, count: number, value: number): nu
   let high = count;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if (values[mid] <= value) low = mid + 1;
+    if (values[mid]! <= value) low = mid + 1;
     else high = mid;
   }
   return low;
 }
 
-/** The clusters of `shaped.text` from `from` to `to`, a stretch inside one word (no separators, no breaks). */
+/** The clusters of `shaped.text` from `from` to `to`, a stretch inside one word (no line break in it). */
 export function clustersOf(shaped: MeasuredText, from: number, to: number): Clusters {
   const { text, segmentStart, styles, segmentFace } = shaped;
-  const capacity = to - from;
-  const end = new Int32Array(capacity);
-  const width = new Float64Array(capacity);
-  const ascent = new Float64Array(capacity);
-  const descent = new Float64Array(capacity);
-  let count = 0;
+  const clusters = new ColumnTable(CLUSTER_COLUMNS, to - from);
+  const c = clusters.columns;
   let segment = lastAtOrBefore(segmentStart, styles.length, from);
   let glyph = firstAfter(shaped.glyphStart, shaped.glyphCount, from - 1);
   let i = from;
   while (i < to) {
-    while (segmentStart[segment + 1] <= i) segment++;
-    const size = styles[segment].size;
-    const face = segmentFace[segment];
+    while (segmentStart[segment + 1]! <= i) segment++;
+    const size = styles[segment]!.size;
+    const face = segmentFace[segment]!;
     let unitEnd: number;
     let advance: number;
-    let up = FACE_ASCENT[face] * size;
-    let down = FACE_DESCENT[face] * size;
+    let up = FACE_ASCENT[face]! * size;
+    let down = FACE_DESCENT[face]! * size;
+    let separator = 0;
     if (glyph < shaped.glyphCount && shaped.glyphStart[glyph] === i) {
-      unitEnd = shaped.glyphEnd[glyph];
-      advance = shaped.glyphWidth[glyph];
-      up = Math.max(up, shaped.glyphAscent[glyph]);
-      down = Math.min(down, shaped.glyphDescent[glyph]);
+      unitEnd = shaped.glyphEnd[glyph]!;
+      advance = shaped.glyphWidth[glyph]!;
+      up = Math.max(up, shaped.glyphAscent[glyph]!);
+      down = Math.min(down, shaped.glyphDescent[glyph]!);
       glyph++;
     } else {
-      const c = text.charCodeAt(i);
+      const code = text.charCodeAt(i);
+      const winAnsi = helveticaCode(code);
       unitEnd = i + 1;
-      if (c >= 0x100 || c < 0x20 || (c >= 0x7f && c <= 0xa0)) {
+      if (isSeparator(code)) {
+        advance = (HELVETICA_WIDTHS[face * 256 + 0x20]! * size) / 1000;
+        separator = 1;
+      } else if (winAnsi === 0) {
         // Draws nothing: joins the cluster before it, or the next one when it comes first.
-        if (count > 0) end[count - 1] = unitEnd;
+        if (clusters.count > 0) c.end[clusters.count - 1] = unitEnd;
         i = unitEnd;
         continue;
+      } else {
+        advance = (HELVETICA_WIDTHS[face * 256 + winAnsi]! * size) / 1000;
       }
-      advance = (HELVETICA_WIDTHS[face * 256 + c] * size) / 1000;
     }
-    end[count] = unitEnd;
-    width[count] = advance;
-    ascent[count] = up;
-    descent[count] = down;
-    count++;
+    const k = clusters.append();
+    c.end[k] = unitEnd;
+    c.width[k] = advance;
+    c.ascent[k] = up;
+    c.descent[k] = down;
+    c.separator[k] = separator;
     i = unitEnd;
   }
-  if (count === 0 && to > from) {
+  if (clusters.count === 0 && to > from) {
     // Only characters that draw nothing: one empty cluster keeps them together.
-    end[0] = to;
-    ascent[0] = FACE_ASCENT[segmentFace[segment]] * styles[segment].size;
-    descent[0] = FACE_DESCENT[segmentFace[segment]] * styles[segment].size;
-    count = 1;
+    const k = clusters.append();
+    c.end[k] = to;
+    c.width[k] = 0;
+    c.ascent[k] = FACE_ASCENT[segmentFace[segment]!]! * styles[segment]!.size;
+    c.descent[k] = FACE_DESCENT[segmentFace[segment]!]! * styles[segment]!.size;
+    c.separator[k] = 0;
   }
-  return { count, end, width, ascent, descent };
+  return clusters;
 }

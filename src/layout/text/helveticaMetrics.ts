@@ -1,7 +1,9 @@
 /**
- * Metrics of the four standard Helvetica faces for U+0000 to U+00FF: advance widths from the standard AFM
- * metrics (in 1/1000 of the font size) and the ascent and descent of each face's bounding box. Control
- * characters carry no width here; the separators take the width of the face's space.
+ * Metrics of the four standard Helvetica faces: advance widths from the standard AFM metrics (in 1/1000 of
+ * the font size) for the whole Windows Latin-1 (WinAnsi) set that the faces hold, and the ascent and descent
+ * of each face's bounding box. The width tables are indexed by WinAnsi code, which is the character's own
+ * code for Latin-1 and one of 0x80 to 0x9F for the 27 characters beyond it (’ “ ” – — … € and the rest).
+ * Control characters carry no width here; the separators take the width of the face's space.
  */
 import type { StandardFontName } from '../canvas';
 
@@ -27,7 +29,62 @@ export const FACE_DESCENT: readonly number[] = [-0.225, -0.228, -0.225, -0.228];
 /** Advance of U+0020 in 1/1000 of the size; the same in all four faces. */
 export const SPACE_WIDTH = 278;
 
-/** Advance widths, 256 per face in face order, in 1/1000 of the size; the width of code c in face f is at f × 256 + c. */
+/**
+ * The 27 characters beyond Latin-1 that the faces hold, by their WinAnsi code (0x80 to 0x9F; 0x81, 0x8D,
+ * 0x8F, 0x90 and 0x9D are unused).
+ */
+export const WIN_ANSI_EXTRAS: readonly (readonly [code: number, character: number])[] = [
+  [0x80, 0x20ac],
+  [0x82, 0x201a],
+  [0x83, 0x0192],
+  [0x84, 0x201e],
+  [0x85, 0x2026],
+  [0x86, 0x2020],
+  [0x87, 0x2021],
+  [0x88, 0x02c6],
+  [0x89, 0x2030],
+  [0x8a, 0x0160],
+  [0x8b, 0x2039],
+  [0x8c, 0x0152],
+  [0x8e, 0x017d],
+  [0x91, 0x2018],
+  [0x92, 0x2019],
+  [0x93, 0x201c],
+  [0x94, 0x201d],
+  [0x95, 0x2022],
+  [0x96, 0x2013],
+  [0x97, 0x2014],
+  [0x98, 0x02dc],
+  [0x99, 0x2122],
+  [0x9a, 0x0161],
+  [0x9b, 0x203a],
+  [0x9c, 0x0153],
+  [0x9e, 0x017e],
+  [0x9f, 0x0178],
+];
+
+/** One past the highest character the faces draw (U+2122, the trade mark sign). */
+export const HELVETICA_CODE_LIMIT = 0x2123;
+
+/**
+ * The WinAnsi code under which Helvetica draws each UTF-16 code below {@link HELVETICA_CODE_LIMIT}, or 0
+ * when it draws none: the printable Latin-1 characters (the soft hyphen aside, which is drawn only where a
+ * line breaks at it) and the 27 extras. Spaces, controls and C1 codes have 0.
+ */
+export const HELVETICA_CODE: Uint8Array = (() => {
+  const codes = new Uint8Array(HELVETICA_CODE_LIMIT);
+  for (let c = 0x21; c < 0x7f; c++) codes[c] = c;
+  for (let c = 0xa1; c < 0x100; c++) if (c !== 0xad) codes[c] = c;
+  for (const [code, character] of WIN_ANSI_EXTRAS) codes[character] = code;
+  return codes;
+})();
+
+/** The WinAnsi code under which Helvetica draws the UTF-16 code `c`, or 0. */
+export function helveticaCode(c: number): number {
+  return c < HELVETICA_CODE_LIMIT ? HELVETICA_CODE[c]! : 0;
+}
+
+/** Advance widths, 256 per face in face order, in 1/1000 of the size; the width of WinAnsi code c in face f is at f × 256 + c. */
 // biome-ignore format: a table of 16 codes per line
 export const HELVETICA_WIDTHS: Float64Array = Float64Array.of(
   // Helvetica
@@ -39,8 +96,8 @@ export const HELVETICA_WIDTHS: Float64Array = Float64Array.of(
   667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 278, 278, 278, 469, 556,
   333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222, 500, 222, 833, 556, 556,
   556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500, 334, 260, 334, 584, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+  556, 0, 222, 556, 333, 1000, 556, 556, 333, 1000, 667, 333, 1000, 0, 611, 0,
+  0, 222, 222, 333, 333, 350, 556, 1000, 333, 1000, 500, 333, 944, 0, 500, 500,
   278, 333, 556, 556, 556, 556, 260, 556, 333, 737, 370, 556, 584, 333, 737, 333,
   400, 584, 333, 333, 333, 556, 537, 278, 333, 333, 365, 556, 834, 834, 834, 611,
   667, 667, 667, 667, 667, 667, 1000, 722, 667, 667, 667, 667, 278, 278, 278, 278,
@@ -56,8 +113,8 @@ export const HELVETICA_WIDTHS: Float64Array = Float64Array.of(
   667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 333, 278, 333, 584, 556,
   333, 556, 611, 556, 611, 556, 333, 611, 611, 278, 278, 556, 278, 889, 611, 611,
   611, 611, 389, 556, 333, 611, 556, 778, 556, 556, 500, 389, 280, 389, 584, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+  556, 0, 278, 556, 500, 1000, 556, 556, 333, 1000, 667, 333, 1000, 0, 611, 0,
+  0, 278, 278, 500, 500, 350, 556, 1000, 333, 1000, 556, 333, 944, 0, 500, 556,
   278, 333, 556, 556, 556, 556, 280, 556, 333, 737, 370, 556, 584, 333, 737, 333,
   400, 584, 333, 333, 333, 611, 556, 278, 333, 333, 365, 556, 834, 834, 834, 611,
   722, 722, 722, 722, 722, 722, 1000, 722, 667, 667, 667, 667, 278, 278, 278, 278,
@@ -73,8 +130,8 @@ export const HELVETICA_WIDTHS: Float64Array = Float64Array.of(
   667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 278, 278, 278, 469, 556,
   333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222, 500, 222, 833, 556, 556,
   556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500, 334, 260, 334, 584, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+  556, 0, 222, 556, 333, 1000, 556, 556, 333, 1000, 667, 333, 1000, 0, 611, 0,
+  0, 222, 222, 333, 333, 350, 556, 1000, 333, 1000, 500, 333, 944, 0, 500, 500,
   278, 333, 556, 556, 556, 556, 260, 556, 333, 737, 370, 556, 584, 333, 737, 333,
   400, 584, 333, 333, 333, 556, 537, 278, 333, 333, 365, 556, 834, 834, 834, 611,
   667, 667, 667, 667, 667, 667, 1000, 722, 667, 667, 667, 667, 278, 278, 278, 278,
@@ -90,8 +147,8 @@ export const HELVETICA_WIDTHS: Float64Array = Float64Array.of(
   667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 333, 278, 333, 584, 556,
   333, 556, 611, 556, 611, 556, 333, 611, 611, 278, 278, 556, 278, 889, 611, 611,
   611, 611, 389, 556, 333, 611, 556, 778, 556, 556, 500, 389, 280, 389, 584, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+  556, 0, 278, 556, 500, 1000, 556, 556, 333, 1000, 667, 333, 1000, 0, 611, 0,
+  0, 278, 278, 500, 500, 350, 556, 1000, 333, 1000, 556, 333, 944, 0, 500, 556,
   278, 333, 556, 556, 556, 556, 280, 556, 333, 737, 370, 556, 584, 333, 737, 333,
   400, 584, 333, 333, 333, 611, 556, 278, 333, 333, 365, 556, 834, 834, 834, 611,
   722, 722, 722, 722, 722, 722, 1000, 722, 667, 667, 667, 667, 278, 278, 278, 278,

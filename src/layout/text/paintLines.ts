@@ -1,15 +1,23 @@
 /**
- * Painting broken lines through the page canvas: standard-font text as one call per stretch of a line in
- * the same face, size and colour (justified gaps of a single U+0020 drawn with word spacing, other gaps by
- * placing the next stretch), fallback glyphs and missing-glyph boxes one by one with the characters they
- * stand for, and strikethrough lines across each struck run's part of a line.
+ * The painting phase: broken lines through the page canvas. Standard-font text as one call per stretch of a
+ * line in the same face, size and colour (justified gaps of a single U+0020 drawn with word spacing, other
+ * gaps by placing the next stretch), fallback glyphs and missing-glyph boxes one by one with the characters
+ * they stand for, the hyphen of a line that ends at a soft hyphen, and strikethrough lines across each struck
+ * run's part of a line.
  */
 import type { PageCanvas, Rgb } from '../canvas';
-import { LINE_WRAPPED, type LineSet } from './breakLines';
+import { LINE_HYPHENATED, LINE_WRAPPED, type LineSet } from './breakLines';
 import { isSeparator } from './characters';
 import { firstAfter } from './clusters';
-import { FACE_DESCENT, FACE_NAMES, HELVETICA_WIDTHS } from './helveticaMetrics';
-import type { MeasuredText } from './shapeText';
+import {
+  FACE_DESCENT,
+  FACE_NAMES,
+  HELVETICA_CODE,
+  HELVETICA_CODE_LIMIT,
+  HELVETICA_WIDTHS,
+  helveticaCode,
+} from './helveticaMetrics';
+import type { MeasuredText } from './wordTable';
 import type { TextStyle } from './textStyle';
 
 export type TextAlign = 'left' | 'justify';
@@ -141,8 +149,9 @@ class LinePainter {
         i++;
         continue;
       }
-      if (!isGlyph && (c >= 0x100 || c < 0x20 || (c >= 0x7f && c <= 0x9f))) {
-        // Draws nothing (a control character, or a joiner a fallback font took without a glyph).
+      const code = isGlyph ? 0 : helveticaCode(c);
+      if (!isGlyph && code === 0) {
+        // Draws nothing (a control or format character, or a joiner a fallback font took without a glyph).
         if (gapFrom >= 0) gapMergeable = false;
         else if (this.pieceStyle !== null) {
           this.pieceText += text.slice(this.runFrom, i);
@@ -194,19 +203,21 @@ class LinePainter {
         if (glyph < this.shaped.glyphCount && glyphStart[glyph] < stop) stop = glyphStart[glyph];
         // Words of this run separated by single spaces join the stretch, the spaces widened by `extra`.
         const space = widths[base + 0x20] * scale + extra;
+        const codes = HELVETICA_CODE;
+        const codeLimit = HELVETICA_CODE_LIMIT;
         let spaced = false;
-        x += widths[base + c] * scale;
+        x += widths[base + code] * scale;
         i++;
         while (i < stop) {
           let next = text.charCodeAt(i);
           if (next === 0x20 && i + 1 < stop) {
             next = text.charCodeAt(i + 1);
-            if (!((next > 0x20 && next < 0x7f) || (next > 0xa0 && next < 0x100))) break;
+            if (next >= codeLimit || codes[next] === 0) break;
             x += space;
             spaced = true;
             i++;
-          } else if (!((next > 0x20 && next < 0x7f) || (next > 0xa0 && next < 0x100))) break;
-          x += widths[base + next] * scale;
+          } else if (next >= codeLimit || codes[next] === 0) break;
+          x += widths[base + codes[next]!] * scale;
           i++;
         }
         if (spaced) this.pieceSpacing = extra;
@@ -219,6 +230,12 @@ class LinePainter {
       }
     }
     this.flushPiece(baseline);
+    if ((lines.flags[k] & LINE_HYPHENATED) !== 0) {
+      // The line breaks at a soft hyphen: its hyphen, in the face of the text before it.
+      this.canvas.drawStandardText(FACE_NAMES[face], style.size, style.color, x, baseline, '-');
+      const hyphen = widths[face * 256 + 0x2d] * scale;
+      if (style.strikethrough && this.strikeFrom >= 0) this.strikeTo = x + hyphen;
+    }
     if (style.strikethrough) this.flushStrike(style, baseline);
   }
 

@@ -44,26 +44,33 @@ const SPACE = afmWidth('Helvetica', ' ', 12);
 
 describe('word separators', () => {
   const separators = [
-    ['space', ' '],
-    ['tab', '\t'],
-    ['no-break space', '\u00a0'],
-    ['ogham space mark', '\u1680'],
-    ['en quad', '\u2000'],
-    ['hair space', '\u200a'],
-    ['narrow no-break space', '\u202f'],
-    ['medium mathematical space', '\u205f'],
-    ['ideographic space', '\u3000'],
+    ['space', ' ', true],
+    ['tab', '\t', true],
+    ['no-break space', '\u00a0', false],
+    ['ogham space mark', '\u1680', true],
+    ['en quad', '\u2000', true],
+    ['hair space', '\u200a', true],
+    ['narrow no-break space', '\u202f', false],
+    ['medium mathematical space', '\u205f', true],
+    ['ideographic space', '\u3000', true],
   ] as const;
 
   test.each(separators)(
-    '%s separates words, advances one space and is never replaced',
-    (_name, separator) => {
+    '%s advances one space, is never replaced, and is a gap where a line may break (%s)',
+    (_name, separator, breaks) => {
       const font = greedyFont();
       const shaped = shape(`ab${separator}${separator}cd`, { fallbackFonts: [font] });
-      expect(words(shaped)).toEqual(['ab', 'cd']);
-      expect(shaped.wordGap[1]).toBeCloseTo(2 * SPACE, 10);
       expect(shaped.glyphCount).toBe(0);
       expect(font.offered).toEqual([]);
+      if (breaks) {
+        expect(words(shaped)).toEqual(['ab', 'cd']);
+        expect(shaped.wordGap[1]).toBeCloseTo(2 * SPACE, 10);
+      } else {
+        // No break there: one word, the separators a gap inside it that justification widens.
+        expect(words(shaped)).toEqual([`ab${separator}${separator}cd`]);
+        expect(shaped.wordInnerGaps[0]).toBe(1);
+        expect(shaped.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', 'abcd', 12) + 2 * SPACE, 10);
+      }
     },
   );
 
@@ -73,11 +80,44 @@ describe('word separators', () => {
     });
     expect(shaped.wordGap[1]).toBeCloseTo(afmWidth('Helvetica-Bold', ' ', 20), 10);
   });
+});
 
-  test('a zero-width space is no separator: it joins the word and shows as a box', () => {
-    const shaped = shape('a\u200bb');
-    expect(words(shaped)).toEqual(['a\u200bb']);
-    expect(glyphTexts(shaped)).toEqual(['\u200b']);
+describe('where a line may break', () => {
+  test.each<[string, string, string[]]>([
+    ['after a hyphen', 'well-known fact', ['well-', 'known', 'fact']],
+    ['at a zero-width space, which draws nothing', 'a\u200bb', ['a\u200b', 'b']],
+    ['not at a word joiner', 'a\u2060b c', ['a\u2060b', 'c']],
+    ['between ideographs', '\u4e00\u4e8c\u4e09', ['\u4e00', '\u4e8c', '\u4e09']],
+    ['not before closing punctuation after a space', 'quoi ! non', ['quoi !', 'non']],
+    ['not after an opening parenthesis and a space', '( a) b', ['( a)', 'b']],
+    ['after a soft hyphen', 'co\u00adop', ['co\u00ad', 'op']],
+  ])('%s', (_name, text, expected) => {
+    const shaped = shape(text);
+    expect(words(shaped)).toEqual(expected);
+    for (let k = 0; k < shaped.wordCount; k++) expect(shaped.wordWidth[k]).toBeGreaterThan(0);
+  });
+
+  test('a soft hyphen takes no width; a break at it adds the hyphen of its face', () => {
+    const shaped = shape('co\u00adop', { bold: true });
+    expect(shaped.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica-Bold', 'co', 12), 10);
+    expect(shaped.wordBreakWidth[0]).toBeCloseTo(afmWidth('Helvetica-Bold', '-', 12), 10);
+    expect(shaped.wordBreakWidth[1]).toBe(0);
+    expect(shaped.glyphCount).toBe(0);
+  });
+
+  test('format characters draw nothing and take no width', () => {
+    const shaped = shape('a\u200b\u2060\u200e\ufeffb');
+    expect(shaped.glyphCount).toBe(0);
+    const total = Array.from(shaped.wordWidth.subarray(0, shaped.wordCount)).reduce((a, b) => a + b, 0);
+    expect(total).toBeCloseTo(afmWidth('Helvetica', 'ab', 12), 10);
+  });
+
+  test('a decomposed letter is measured as the composed one', () => {
+    const composed = shape('caf\u00e9');
+    const decomposed = shape('cafe\u0301');
+    expect(decomposed.text).toBe('caf\u00e9');
+    expect(decomposed.glyphCount).toBe(0);
+    expect(decomposed.wordWidth[0]).toBe(composed.wordWidth[0]);
   });
 });
 
@@ -106,7 +146,7 @@ describe('line breaks and control characters', () => {
     expect(words(shaped)).toEqual(['ab', 'cd']);
   });
 
-  test('control characters draw nothing, take no width and do not split a word', () => {
+  test('control characters (C0, DEL and C1) draw nothing, take no width and do not split a word', () => {
     const shaped = shape('a\u0001b\u007f\u0085c');
     expect(shaped.wordCount).toBe(1);
     expect(shaped.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', 'abc', 12), 10);
@@ -172,7 +212,8 @@ describe('font choice per character', () => {
     const shaped = shape(`x${family}👨y`, { fallbackFonts: [font] });
     expect(glyphTexts(shaped)).toEqual([family, '👨']);
     expect(font.calls).toEqual([1, 1 + family.length]);
-    expect(shaped.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', 'xy', 12) + 2 * 1.2 * 12, 10);
+    const total = Array.from(shaped.wordWidth.subarray(0, shaped.wordCount)).reduce((a, b) => a + b, 0);
+    expect(total).toBeCloseTo(afmWidth('Helvetica', 'xy', 12) + 2 * 1.2 * 12, 10);
   });
 
   test('a match running into the next run is asked again within its own run', () => {
@@ -197,10 +238,10 @@ describe('font choice per character', () => {
     const shaped = shape(`a${keycap}b ©\ufe0f`, { fallbackFonts: [font] });
     expect(glyphTexts(shaped)).toEqual([keycap, '©\ufe0f']);
     expect(shaped.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', 'ab', 12) + 12, 10);
-    // Without such a glyph the character stays in Helvetica and the selector is its own character.
+    // Without such a glyph the character stays in Helvetica, and the selector alone draws nothing.
     const plain = shape('1\ufe0f');
-    expect(glyphTexts(plain)).toEqual(['\ufe0f']);
-    expect(plain.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', '1', 12) + 6, 10);
+    expect(glyphTexts(plain)).toEqual([]);
+    expect(plain.wordWidth[0]).toBeCloseTo(afmWidth('Helvetica', '1', 12), 10);
   });
 
   test('a glyph the font draws as nothing takes no width and starts no word', () => {

@@ -1,6 +1,7 @@
 /**
- * Styled text as a tree of spans, and its flat form: one string with the ranges (segments) that share a
- * style, in reading order.
+ * The preparing phase: styled text as a tree of spans, and its flat form, one string with the ranges
+ * (segments) that share a style, in reading order. Each span's text is normalised to NFC (composed
+ * characters) first, so that a decomposed "é" is measured and drawn as the one character é.
  */
 import { checkTextSize, mergeTextStyle, type TextStyle } from './textStyle';
 
@@ -32,7 +33,7 @@ export function flattenSpans(root: TextSpan, base: TextStyle): FlatText {
   while (stack.length > 0) {
     const { span, parent } = stack.pop()!;
     const style = mergeTextStyle(parent, span.style);
-    const text = span.text;
+    const text = span.text === undefined ? undefined : normaliseText(span.text);
     if (text !== undefined && text.length > 0) {
       checkTextSize(style.size);
       texts.push(text);
@@ -46,4 +47,11 @@ export function flattenSpans(root: TextSpan, base: TextStyle): FlatText {
     }
   }
   return { text: texts.join(''), segmentStart: Int32Array.from(starts), styles };
+}
+
+const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/;
+
+/** Text in Unicode normalisation form C. Latin-1 text is in it already (a fast test on such text). */
+export function normaliseText(text: string): string {
+  return BEYOND_LATIN_1.test(text) ? text.normalize('NFC') : text;
 }

@@ -1,0 +1,117 @@
+/**
+ * Font choice for what Helvetica does not draw: the style's fallback fonts, tried in order at a position of
+ * the text, give the longest glyph one of them has there (an emoji sequence, a letter with its combining
+ * marks); what none has is the missing-glyph box, one code point wide.
+ */
+import type { FallbackGlyph } from '../../fonts/fallbackFont';
+import { codePointLength, isEmojiModifierOfLatin, isHighSurrogate, isLowSurrogate } from './characters';
+import type { TextStyle } from './textStyle';
+
+/** Width of the missing-glyph box as a fraction of the size. */
+export const MISSING_GLYPH_WIDTH = 0.5;
+
+/** Measures what a fallback glyph takes on the line at a size: advance, ascent, descent; null for none. */
+export function glyphExtent(glyph: FallbackGlyph, size: number): [number, number, number] | null {
+  if (glyph.kind === 'bitmap') return [glyph.aspect * size, size, 0];
+  if (glyph.kind === 'outline') return [glyph.advance * size, glyph.ascent * size, glyph.descent * size];
+  return null;
+}
+
+/**
+ * The longest match of `fonts` at `index`, tried in order, kept within the styled run (which ends at
+ * `segmentEnd`) and never ending inside a surrogate pair; null when no font has a glyph there.
+ */
+function matchFallback(
+  fonts: TextStyle['fallbackFonts'],
+  text: string,
+  index: number,
+  segmentEnd: number,
+): { length: number; glyph: FallbackGlyph } | null {
+  for (const font of fonts) {
+    let match = font.match(text, index);
+    if (match !== null && index + match.length > segmentEnd) {
+      // The match ran into the next styled run: ask again about this run's text alone.
+      match = font.match(text.slice(index, segmentEnd), 0);
+    }
+    if (match === null || !(match.length > 0) || index + match.length > segmentEnd) continue;
+    const end = index + match.length;
+    if (isLowSurrogate(text.charCodeAt(end)) && isHighSurrogate(text.charCodeAt(end - 1))) continue;
+    return { length: match.length, glyph: match.glyph };
+  }
+  return null;
+}
+
+export interface Cluster {
+  /** Where it begins: the position asked about, or the Helvetica character before it that it takes in. */
+  readonly at: number;
+  readonly length: number;
+  /** The glyph; null for the missing-glyph box; undefined when the characters draw nothing. */
+  readonly glyph: FallbackGlyph | null | undefined;
+  readonly advance: number;
+  /** The glyph's own extent; undefined for the box (it has its Helvetica face's). */
+  readonly ascent?: number;
+  readonly descent?: number;
+}
+
+/**
+ * What draws the character at `i`, which Helvetica does not: the first fallback font of the style that has
+ * it, or the missing-glyph box for one code point (kept whole even when its surrogates are split between
+ * two runs). `afterHelvetica` tells that the character before `i` is drawn in Helvetica and belongs to the
+ * same run and word: an emoji selector, a keycap or a combining mark there offers the fonts the whole sequence from that character on, which replaces it when a font
+ * has it, so that the mark is drawn with its base.
+ */
+export function clusterAt(
+  text: string,
+  i: number,
+  style: TextStyle,
+  segmentEnd: number,
+  afterHelvetica: boolean,
+): Cluster {
+  const fonts = style.fallbackFonts;
+  const size = style.size;
+  const end = segmentEnd;
+  if (fonts.length > 0) {
+    const previous = i - 1;
+    if (afterHelvetica) {
+      const code = text.charCodeAt(i);
+      if (isEmojiModifierOfLatin(code) || isCombiningMark(text, i)) {
+        const sequence = matchFallback(fonts, text, previous, end);
+        const extent = sequence === null || sequence.length < 2 ? null : glyphExtent(sequence.glyph, size);
+        if (sequence !== null && extent !== null) {
+          return {
+            at: previous,
+            length: sequence.length,
+            glyph: sequence.glyph,
+            advance: extent[0],
+            ascent: extent[1],
+            descent: extent[2],
+          };
+        }
+      }
+    }
+    const match = matchFallback(fonts, text, i, end);
+    if (match !== null) {
+      const extent = glyphExtent(match.glyph, size);
+      if (extent === null) return { at: i, length: match.length, glyph: undefined, advance: 0 };
+      return {
+        at: i,
+        length: match.length,
+        glyph: match.glyph,
+        advance: extent[0],
+        ascent: extent[1],
+        descent: extent[2],
+      };
+    }
+  }
+  return { at: i, length: codePointLength(text, i), glyph: null, advance: MISSING_GLYPH_WIDTH * size };
+}
+
+const COMBINING_MARK = /\p{M}/uy;
+
+/** Whether the code point at `i` is a combining mark (general category M). */
+export function isCombiningMark(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  if (code < 0x300) return false;
+  COMBINING_MARK.lastIndex = i;
+  return COMBINING_MARK.test(text);
+}

@@ -1,0 +1,471 @@
+/**
+ * The measuring pass: one walk over the flat text, run by run, that cuts it into words at the places where a
+ * line may break and measures each in the fonts that draw it. Its state (the separators gathered, the word
+ * being measured, the paragraph) lives in its fields; see {@link WordTable} for what a word holds.
+ */
+import type { FallbackGlyph } from '../../fonts/fallbackFont';
+import { BreakOpportunities, isPlainWordEnd, PLAIN_CODE, PLAIN_PUNCTUATION_CODE } from './breakOpportunities';
+import { isInvisibleFormat, isJoinerOrSelector, isSeparator, SOFT_HYPHEN } from './characters';
+import { ColumnTable } from './columnTable';
+import { clusterAt } from './fallbackClusters';
+import {
+  FACE_ASCENT,
+  FACE_DESCENT,
+  faceIndex,
+  HELVETICA_CODE,
+  HELVETICA_CODE_LIMIT,
+  HELVETICA_WIDTHS,
+} from './helveticaMetrics';
+import type { FlatText } from './textSpan';
+import {
+  EMPTY_WORD,
+  GLYPH_COLUMNS,
+  type MeasuredText,
+  PARAGRAPH_END,
+  PARAGRAPH_START,
+  type WORD_COLUMNS,
+  type WordSink,
+  type WordTable,
+} from './wordTable';
+
+/** The hyphen drawn where a line breaks at a soft hyphen. */
+const HYPHEN = 0x2d;
+
+// Imported values used for every word, bound here once: some module loaders read an imported binding
+// through an accessor each time.
+const FIRST = PARAGRAPH_START;
+const LAST = PARAGRAPH_END;
+const EMPTY = EMPTY_WORD;
+
+/** The glyph tables of a text without glyphs (never written: its count stays 0). */
+const NO_GLYPHS = new ColumnTable(GLYPH_COLUMNS, 1);
+
+export class ParagraphScanner {
+  private readonly text: string;
+  private readonly segmentStart: Int32Array;
+  private readonly styles: FlatText['styles'];
+  private readonly segmentFace: Uint8Array;
+  /** Made on the first glyph: most texts have none. */
+  private glyphTable: ColumnTable<typeof GLYPH_COLUMNS> | null = null;
+  private readonly glyphs: (FallbackGlyph | null)[] = [];
+  private readonly breaks: BreakOpportunities;
+
+  // The separators gathered since the last character that draws: before the next word, or inside the open
+  // one when no line may break there.
+  private gapStart = -1;
+  private gap = 0;
+  private gapAscent = 0;
+  private gapDescent = 0;
+  // The word being measured.
+  private wordStart = -1;
+  private wordGapStart = 0;
+  private wordGap = 0;
+  private width = 0;
+  private ascent = 0;
+  private descent = 0;
+  private innerGaps = 0;
+  private metricSegment = -1;
+  /** A soft hyphen in the open word allows a break at this position, which then draws `hyphenWidth`. */
+  private hyphenAt = -1;
+  private hyphenWidth = 0;
+  /** Where the last stretch of Helvetica text ended: a mark right after it may take its last character. */
+  private latinEnd = -1;
+  // The paragraph.
+  private paragraphStart = true;
+  private paragraphHasWord = false;
+  /** The first unit not yet measured: a cluster or a CR LF may run past the end of a run. */
+  private skipTo = 0;
+  /** Advance, in 1/1000 of the size, of the characters that the last `scanLatin` passed over. */
+  private scannedUnits = 0;
+
+  /**
+   * Measures `flat` into `words`. Without a sink the table grows to hold every word; with one, a full table
+   * hands all its words but the last to the sink and starts again with that one (the end of a paragraph may
+   * still mark it).
+   */
+  constructor(
+    flat: FlatText,
+    readonly words: ColumnTable<typeof WORD_COLUMNS>,
+    private readonly sink: WordSink | null,
+  ) {
+    this.text = flat.text;
+    this.segmentStart = flat.segmentStart;
+    this.styles = flat.styles;
+    this.segmentFace = new Uint8Array(flat.styles.length);
+    this.breaks = new BreakOpportunities(flat.text);
+  }
+
+  /** The text measured so far (a snapshot of the glyph tables; it also reads as the words so far). */
+  measured(): MeasuredText {
+    return this.batch();
+  }
+
+  /** Hands the words still held to the sink. */
+  flush(): void {
+    if (this.sink !== null && this.words.count > 0) this.sink(this.batch(), this.words.count);
+    this.words.count = 0;
+  }
+
+  /** The words so far and the text measured so far, as the sink reads them (object literals: no spreads). */
+  batch(): WordTable & MeasuredText {
+    const w = this.words.columns;
+    const g = (this.glyphTable ?? NO_GLYPHS).columns;
+    return {
+      text: this.text,
+      segmentStart: this.segmentStart,
+      styles: this.styles,
+      segmentFace: this.segmentFace,
+      glyphCount: this.glyphTable?.count ?? 0,
+      glyphStart: g.glyphStart,
+      glyphEnd: g.glyphEnd,
+      glyphWidth: g.glyphWidth,
+      glyphAscent: g.glyphAscent,
+      glyphDescent: g.glyphDescent,
+      glyphs: this.glyphs,
+      wordGapStart: w.wordGapStart,
+      wordStart: w.wordStart,
+      wordEnd: w.wordEnd,
+      wordGap: w.wordGap,
+      wordWidth: w.wordWidth,
+      wordAscent: w.wordAscent,
+      wordDescent: w.wordDescent,
+      wordInnerGaps: w.wordInnerGaps,
+      wordBreakWidth: w.wordBreakWidth,
+      wordFlags: w.wordFlags,
+    };
+  }
+
+  /** Measures the whole text. */
+  scan(): void {
+    const { text, segmentStart, styles, segmentFace, breaks } = this;
+    const segmentCount = styles.length;
+    const widths = HELVETICA_WIDTHS;
+    const codes = HELVETICA_CODE;
+    const codeLimit = HELVETICA_CODE_LIMIT;
+    const plainCodes = PLAIN_CODE;
+    const plainPunctuation = PLAIN_PUNCTUATION_CODE;
+    const softHyphen = SOFT_HYPHEN;
+    if (text.length > 0) breaks.start(0);
+
+    for (let s = 0; s < segmentCount; s++) {
+      const style = styles[s]!;
+      const face = faceIndex(style.bold, style.italic);
+      segmentFace[s] = face;
+      const size = style.size;
+      const scale = size / 1000;
+      const base = face * 256;
+      const space = widths[base + 0x20]! * scale;
+      const faceAscent = FACE_ASCENT[face]! * size;
+      const faceDescent = FACE_DESCENT[face]! * size;
+      const segmentBegin = segmentStart[s]!;
+      const end = segmentStart[s + 1]!;
+      let i = Math.max(segmentBegin, this.skipTo);
+
+      while (i < end) {
+        const c = text.charCodeAt(i);
+        if (c < codeLimit && codes[c] !== 0) {
+          // Helvetica text takes the short road: start or extend a word, add the widths.
+          if (!breaks.plain) this.enterWord(i, s, faceAscent, faceDescent);
+          else if (plainCodes[c] === 0 && this.wordStart >= 0 && isPlainWordEnd(text, i)) {
+            if (this.metricSegment !== s) this.joinSegment(s, faceAscent, faceDescent);
+            this.width += widths[base + c]! * scale;
+            i++;
+            this.latinEnd = i;
+            continue;
+          } else if (plainCodes[c] === 0 || (c < 0x80 && plainPunctuation[c] === 1 && this.wordStart < 0)) {
+            this.applyRules(i);
+            this.enterWord(i, s, faceAscent, faceDescent);
+          } else if (this.wordStart < 0) this.startWord(i, s, faceAscent, faceDescent);
+          else if (this.metricSegment !== s) this.joinSegment(s, faceAscent, faceDescent);
+          const limit = Math.min(breaks.next, end);
+          i = this.scanLatin(text, i, limit, widths, base, breaks.plain ? plainCodes : codes);
+          this.width += this.scannedUnits * scale;
+          this.latinEnd = i;
+          continue;
+        }
+        if (c < 0x100 ? c === 0x20 || c === 0x09 || c === 0xa0 : isSeparator(c)) {
+          if (breaks.plain) {
+            // A plain paragraph may break at every run of spaces: the word ends here.
+            if (c !== 0x20) this.applyRules(i);
+            else if (this.wordStart >= 0 && this.gapStart < 0) this.pushOpenWord(i, 0);
+          }
+          if (this.gapStart < 0) {
+            this.gapStart = i;
+            this.gapAscent = faceAscent;
+            this.gapDescent = faceDescent;
+          }
+          this.gap += space;
+          i++;
+          continue;
+        }
+        if (c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029) {
+          this.endParagraph(i, faceAscent, faceDescent);
+          i += c === 0x0d && text.charCodeAt(i + 1) === 0x0a ? 2 : 1;
+          this.skipTo = i;
+          breaks.start(i);
+          continue;
+        }
+        // Everything below needs the rules.
+        if (breaks.plain) this.applyRules(i);
+        if (c === softHyphen) {
+          if (this.wordStart >= 0 && this.gapStart < 0) {
+            this.hyphenAt = i + 1;
+            this.hyphenWidth = widths[base + HYPHEN]! * scale;
+          }
+          i++;
+          continue;
+        }
+        if (c < 0x100 || isInvisibleFormat(c)) {
+          // Control characters and format characters draw nothing and take no width.
+          i++;
+          continue;
+        }
+        const afterLatin = this.latinEnd === i && i > segmentBegin && this.wordStart >= 0;
+        const cluster = clusterAt(text, i, style, end, afterLatin);
+        if (cluster.glyph === undefined || (cluster.glyph === null && isJoinerOrSelector(c))) {
+          // A joiner or selector that the font takes without a glyph, or that stands alone: nothing to draw.
+          i += cluster.length;
+          continue;
+        }
+        if (cluster.at < i) {
+          // The cluster takes in the Helvetica character before it.
+          this.width -= widths[base + codes[text.charCodeAt(cluster.at)]!]! * scale;
+        } else {
+          this.enterWord(i, s, faceAscent, faceDescent);
+        }
+        const at = cluster.at;
+        const glyphEnd = at + cluster.length;
+        if (glyphEnd > end) this.skipTo = glyphEnd;
+        const glyphAscent = cluster.ascent ?? faceAscent;
+        const glyphDescent = cluster.descent ?? faceDescent;
+        if (glyphAscent > this.ascent) this.ascent = glyphAscent;
+        if (glyphDescent < this.descent) this.descent = glyphDescent;
+        this.pushGlyph(at, glyphEnd, cluster.advance, glyphAscent, glyphDescent, cluster.glyph);
+        this.width += cluster.advance;
+        this.latinEnd = -1;
+        i = glyphEnd;
+        // No line breaks inside a cluster.
+        breaks.passTo(i - 1);
+      }
+    }
+
+    if (segmentCount > 0 && text.length > 0) {
+      const last = styles[segmentCount - 1]!;
+      const face = faceIndex(last.bold, last.italic);
+      this.endParagraph(text.length, FACE_ASCENT[face]! * last.size, FACE_DESCENT[face]! * last.size);
+    }
+  }
+
+  /**
+   * The paragraph turns out not to be plain at `i`: the rules decide from here on. A word that a plain
+   * space ended right before the separators now gathered is open again, as the rules decide that break.
+   */
+  private applyRules(i: number): void {
+    const words = this.words;
+    const last = words.count - 1;
+    if (this.wordStart < 0 && this.gapStart >= 0 && this.paragraphHasWord && last >= 0) {
+      const w = words.columns;
+      if (w.wordEnd[last] === this.gapStart) {
+        this.wordGapStart = w.wordGapStart[last]!;
+        this.wordStart = w.wordStart[last]!;
+        this.wordGap = w.wordGap[last]!;
+        this.width = w.wordWidth[last]!;
+        this.ascent = w.wordAscent[last]!;
+        this.descent = w.wordDescent[last]!;
+        this.innerGaps = w.wordInnerGaps[last]!;
+        this.metricSegment = -1;
+        this.hyphenAt = -1;
+        this.paragraphStart = (w.wordFlags[last]! & FIRST) !== 0;
+        this.paragraphHasWord = !this.paragraphStart;
+        words.count = last;
+      }
+    }
+    const decided = this.wordStart >= 0 ? this.wordStart : this.gapStart >= 0 ? this.gapStart : i - 1;
+    this.breaks.applyRules(decided);
+  }
+
+  private startWord(i: number, segment: number, faceAscent: number, faceDescent: number): void {
+    this.wordStart = i;
+    this.wordGapStart = this.gapStart >= 0 ? this.gapStart : i;
+    this.wordGap = this.gap;
+    this.gapStart = -1;
+    this.gap = 0;
+    this.width = 0;
+    this.ascent = faceAscent;
+    this.descent = faceDescent;
+    this.innerGaps = 0;
+    this.hyphenAt = -1;
+    this.metricSegment = segment;
+  }
+
+  /** The open word goes on in another styled run: it is as tall as the tallest of them. */
+  private joinSegment(segment: number, faceAscent: number, faceDescent: number): void {
+    if (faceAscent > this.ascent) this.ascent = faceAscent;
+    if (faceDescent < this.descent) this.descent = faceDescent;
+    this.metricSegment = segment;
+  }
+
+  /**
+   * A character that draws is at `i`: the open word goes on, or ends where a line may break (at the
+   * separators before `i`, or right before `i`) and a new one starts.
+   */
+  private enterWord(i: number, segment: number, faceAscent: number, faceDescent: number): void {
+    const breaks = this.breaks;
+    if (this.wordStart >= 0) {
+      if (this.gapStart >= 0) {
+        if (breaks.allowsWithin(this.gapStart, i)) {
+          this.pushOpenWord(this.gapStart, 0);
+        } else {
+          // Separators where no line may break (a no-break space): part of the word.
+          this.width += this.gap;
+          this.innerGaps++;
+          if (this.gapAscent > this.ascent) this.ascent = this.gapAscent;
+          if (this.gapDescent < this.descent) this.descent = this.gapDescent;
+          this.gapStart = -1;
+          this.gap = 0;
+        }
+      } else if (!breaks.plain && breaks.next <= i) {
+        this.pushOpenWord(i, this.hyphenAt === i ? this.hyphenWidth : 0);
+      }
+      breaks.passTo(i);
+    }
+    if (this.wordStart < 0) {
+      this.startWord(i, segment, faceAscent, faceDescent);
+      breaks.passTo(i);
+    } else if (this.metricSegment !== segment) {
+      this.joinSegment(segment, faceAscent, faceDescent);
+    }
+  }
+
+  /**
+   * Passes over Helvetica characters that `codes` has from `start` (one at least) up to `end`, leaving the sum of their widths
+   * in `scannedUnits`; returns the index of the first unit that is something else. A small function of its
+   * own so that it is compiled early: it is where the time goes.
+   */
+  private scanLatin(
+    text: string,
+    start: number,
+    end: number,
+    widths: Float64Array,
+    base: number,
+    codes: Uint8Array,
+  ): number {
+    const codeLimit = HELVETICA_CODE_LIMIT;
+    let units = widths[base + codes[text.charCodeAt(start)]!]!;
+    let i = start + 1;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (c >= codeLimit) break;
+      const code = codes[c]!;
+      if (code === 0) break;
+      units += widths[base + code]!;
+      i++;
+    }
+    this.scannedUnits = units;
+    return i;
+  }
+
+  /** Ends the open word at `end` (a line may break there, adding `breakWidth`). */
+  private pushOpenWord(end: number, breakWidth: number): void {
+    this.pushWord(
+      this.wordGapStart,
+      this.wordStart,
+      end,
+      this.wordGap,
+      this.width,
+      this.ascent,
+      this.descent,
+      this.innerGaps,
+      breakWidth,
+      this.paragraphStart ? FIRST : 0,
+    );
+    this.paragraphStart = false;
+    this.paragraphHasWord = true;
+    this.wordStart = -1;
+  }
+
+  /**
+   * Ends a paragraph at `at` (a line break or the end of the text): the open word ends there (its trailing
+   * separators become an empty word), or the separators that end the paragraph do, or an empty paragraph
+   * gets one in the face of the text there.
+   */
+  private endParagraph(at: number, faceAscent: number, faceDescent: number): void {
+    if (this.wordStart >= 0) this.pushOpenWord(this.gapStart >= 0 ? this.gapStart : at, 0);
+    const first = this.paragraphStart ? FIRST : 0;
+    if (this.gapStart >= 0) {
+      this.pushWord(
+        this.gapStart,
+        at,
+        at,
+        this.gap,
+        0,
+        this.gapAscent,
+        this.gapDescent,
+        0,
+        0,
+        first | LAST | EMPTY,
+      );
+    } else if (!this.paragraphHasWord) {
+      this.pushWord(at, at, at, 0, 0, faceAscent, faceDescent, 0, 0, first | LAST | EMPTY);
+    } else if (this.words.count > 0) {
+      this.words.columns.wordFlags[this.words.count - 1] |= LAST;
+    }
+    this.gapStart = -1;
+    this.gap = 0;
+    this.paragraphStart = true;
+    this.paragraphHasWord = false;
+    this.hyphenAt = -1;
+    this.latinEnd = -1;
+  }
+
+  private pushWord(
+    gapStart: number,
+    start: number,
+    end: number,
+    gap: number,
+    width: number,
+    ascent: number,
+    descent: number,
+    innerGaps: number,
+    breakWidth: number,
+    flags: number,
+  ): void {
+    const words = this.words;
+    if (this.sink !== null && words.count === words.capacity) {
+      this.sink(this.batch(), words.count - 1);
+      words.copyRow(words.count - 1, 0);
+      words.count = 1;
+    }
+    const k = words.append();
+    const w = words.columns;
+    w.wordGapStart[k] = gapStart;
+    w.wordStart[k] = start;
+    w.wordEnd[k] = end;
+    w.wordGap[k] = gap;
+    w.wordWidth[k] = width;
+    w.wordAscent[k] = ascent;
+    w.wordDescent[k] = descent;
+    w.wordInnerGaps[k] = innerGaps;
+    w.wordBreakWidth[k] = breakWidth;
+    w.wordFlags[k] = flags;
+  }
+
+  private pushGlyph(
+    start: number,
+    end: number,
+    width: number,
+    ascent: number,
+    descent: number,
+    glyph: FallbackGlyph | null,
+  ): void {
+    this.glyphTable ??= new ColumnTable(GLYPH_COLUMNS, 8);
+    const k = this.glyphTable.append();
+    const g = this.glyphTable.columns;
+    g.glyphStart[k] = start;
+    g.glyphEnd[k] = end;
+    g.glyphWidth[k] = width;
+    g.glyphAscent[k] = ascent;
+    g.glyphDescent[k] = descent;
+    this.glyphs.push(glyph);
+  }
+}
