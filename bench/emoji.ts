@@ -6,7 +6,7 @@ import { fileAssetBundle } from '../src/assets/fileAssetBundle';
 import { openEmojiFont } from '../src/fonts/emojiFont';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
-import { nodeDeflate } from '../src/writer/nodeDeflate';
+import { nodeDeflate, nodeInflate } from '../src/writer/nodeFlate';
 import { loremText } from './sampleNotes';
 
 export interface EmojiFontBenchResult {
@@ -112,7 +112,7 @@ export async function benchEmojiComposition(runs = 15): Promise<EmojiComposition
       const start = performance.now();
       await PdfCreator.createPdf(
         { ...note, body: noteBody, pageFormat, showFooter: true },
-        { assets, deflate: nodeDeflate },
+        { assets, deflate: nodeDeflate, inflate: nodeInflate },
       );
       if (i > 0) times.push(performance.now() - start);
     }

@@ -12,7 +12,7 @@ import { zlibSync } from 'fflate';
 import { fileAssetBundle, projectRoot } from '../src/assets/fileAssetBundle';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
-import { nodeDeflate } from '../src/writer/nodeDeflate';
+import { nodeDeflate, nodeInflate } from '../src/writer/nodeFlate';
 
 export interface PictureBenchCase {
   readonly name: string;
@@ -161,7 +161,7 @@ export async function benchPictures(runs = 5): Promise<PictureBenchResult> {
       const start = performance.now();
       bytes = await PdfCreator.createPdf(
         { ...note, imageData, pageFormat, showFooter: true },
-        { assets, deflate: nodeDeflate },
+        { assets, deflate: nodeDeflate, inflate: nodeInflate },
       );
       if (i > 0) times.push(performance.now() - start);
     }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { fileAssetBundle } from '../src/assets/fileAssetBundle';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
-import { nodeDeflate } from '../src/writer/nodeDeflate';
+import { nodeDeflate, nodeInflate } from '../src/writer/nodeFlate';
 import { ListItem, TextRun } from '../src/printData';
 import { benchEmoji } from './emoji';
 import { benchHostCodec } from './hostCodec';
@@ -51,7 +51,7 @@ async function timeComposition(
     const start = performance.now();
     bytes = await PdfCreator.createPdf(
       { ...params, pageFormat: A4, showFooter: true },
-      { assets, deflate: nodeDeflate },
+      { assets, deflate: nodeDeflate, inflate: nodeInflate },
     );
     if (i > 0) times.push(performance.now() - start); // the first run warms the JIT up
   }

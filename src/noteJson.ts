@@ -15,7 +15,7 @@ export class NoteJsonError extends Error {
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-const NEEDS_DECODING = /[\\\u0000-\u001f]/;
+const CONTROL = /[\u0000-\u001f]/;
 
 type Frame =
   | { readonly list: HostValue[]; readonly map?: undefined }
@@ -139,7 +139,8 @@ class JsonReader {
     }
     this.pos = end + 1;
     const inner = text.slice(start + 1, end);
-    if (!NEEDS_DECODING.test(inner)) return inner;
+    // Two quick scans (the character class with the backslash in it is several times slower on long text).
+    if (inner.indexOf('\\') < 0 && !CONTROL.test(inner)) return inner;
     try {
       return JSON.parse(text.slice(start, end + 1)) as string;
     } catch (cause) {

@@ -12,7 +12,7 @@ import { fileAssetBundle } from '../assets/fileAssetBundle';
 import { parseNoteJson } from '../noteJson';
 import { PdfCreator } from '../pdf/PdfCreator';
 import { PrintData, toTextKeyedMap } from '../printData';
-import { nodeDeflate } from '../writer/nodeDeflate';
+import { nodeDeflate, nodeInflate } from '../writer/nodeFlate';
 import {
   type ComposeArguments,
   HELP,
@@ -86,7 +86,7 @@ export async function composeNoteText(text: string, args: ComposeArguments): Pro
   const data = PrintData.fromJson(toTextKeyedMap(parseNoteJson(text)));
   return PdfCreator.createPdf(
     { ...data, pageFormat: args.pageFormat, showFooter: args.showFooter },
-    { assets: fileAssetBundle(), deflate: nodeDeflate },
+    { assets: fileAssetBundle(), deflate: nodeDeflate, inflate: nodeInflate },
   );
 }
 

@@ -9,7 +9,8 @@ import { MissingBytes } from '../assets/rangedFile';
 import type { TextSpan } from '../layout/text/textSpan';
 import { DEFAULT_TEXT_STYLE } from '../layout/text/textStyle';
 import type { PageFormat } from '../pageFormat';
-import { decodePicture } from '../pictures/decode';
+import { decodePicture, filteredPicture } from '../pictures/decode';
+import { type Inflate, streamInflate } from '../pictures/inflate';
 import type { Picture } from '../pictures/picture';
 import { decodeBase64, readPictureInfo } from '../pictures/recognise';
 import type { ListItem, TextRun } from '../printData';
@@ -44,6 +45,8 @@ export interface ComposeOptions {
   readonly now?: () => Date;
   /** The platform's deflate (`nodeDeflate` in Node); `CompressionStream` by default. */
   readonly deflate?: Deflate;
+  /** The platform's streaming inflate (`nodeInflate` in Node); `DecompressionStream` by default. */
+  readonly inflate?: Inflate;
 }
 
 /** The creator named in every document's information dictionary. */
@@ -57,8 +60,6 @@ export const EMOJI_FONT_PATH = 'assets/noto-color-emoji.ttf';
 
 /** The text defaults of every document: Helvetica, 12 points, black. */
 export const DOCUMENT_THEME: DocumentTheme = Object.freeze({ defaultTextStyle: DEFAULT_TEXT_STYLE });
-
-const PICTURE_CODEC = { readInfo: readPictureInfo, decode: decodePicture };
 
 /**
  * How often a composition starts again after loading font data that it found missing. The fonts are
@@ -127,7 +128,11 @@ export class PdfCreator {
     const { assets } = options;
     const writer = await PdfDocumentWriter.create({
       creator: CREATOR,
-      pictures: PICTURE_CODEC,
+      pictures: {
+        readInfo: readPictureInfo,
+        decode: decodePicture,
+        filtered: (picture) => filteredPicture(picture, options.inflate ?? streamInflate),
+      },
       deflate: options.deflate,
     });
     // One load after the other, each finished before the next begins.

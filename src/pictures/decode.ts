@@ -5,12 +5,13 @@
 import { decodeBmp } from './formats/bmp';
 import { decodeGif } from './formats/gif';
 import { decodeIco } from './formats/ico';
-import { decodePng } from './formats/png';
+import { decodePng, filteredPng } from './formats/png';
 import { decodePnm } from './formats/pnm';
 import { decodePvr } from './formats/pvr';
 import { decodeTga } from './formats/tga';
 
-import type { DecodedPixels, Picture, PictureKind } from './picture';
+import type { Inflate } from './inflate';
+import type { DecodedPixels, FilteredPixels, Picture, PictureKind } from './picture';
 import { PictureDecodeError } from './picture';
 import { checkPixelCount } from './pixels';
 
@@ -50,6 +51,20 @@ export async function decodePicture(picture: Picture): Promise<DecodedPixels> {
     return pixels;
   } catch (error) {
     if (error instanceof PictureDecodeError) throw error;
+    throw new PictureDecodeError(undefined, { cause: error });
+  }
+}
+
+/**
+ * The picture's compressed rows when the document can take them as they are (see `filteredPng`), after
+ * checking them; null when the picture must be decoded with {@link decodePicture}.
+ */
+export async function filteredPicture(picture: Picture, inflate: Inflate): Promise<FilteredPixels | null> {
+  if (picture.info.kind !== 'png') return null;
+  checkPixelCount(picture.info.width, picture.info.height);
+  try {
+    return await filteredPng(picture.bytes, inflate);
+  } catch (error) {
     throw new PictureDecodeError(undefined, { cause: error });
   }
 }

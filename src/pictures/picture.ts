@@ -39,6 +39,18 @@ export interface DecodedPixels {
   readonly alpha?: Uint8Array;
 }
 
+/**
+ * Pixels still in a PNG's own form: one zlib stream of rows, each after its filter byte, that a PDF reader
+ * unfilters itself (the PNG predictors). Only 8-bit gray or RGB pictures without transparency come this way,
+ * and only once the stream was checked to inflate to exactly the picture's rows.
+ */
+export interface FilteredPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly colorSpace: 'gray' | 'rgb';
+  readonly zlib: Uint8Array;
+}
+
 /** Raised when a picture's header was readable but its pixels are not. */
 export class PictureDecodeError extends Error {
   override name = 'PictureDecodeError';

@@ -133,3 +133,38 @@ export function buildPng(
   ];
   return new Uint8Array(Buffer.concat(parts));
 }
+
+/** Rows of `width` pixels of `channels` bytes, the filter types 0 to 4 in turn, samples from a seed. */
+export function filteredRows(width: number, height: number, channels: number, filter?: number): Uint8Array {
+  const stride = width * channels + 1;
+  const rows = new Uint8Array(stride * height);
+  let seed = 3;
+  for (let y = 0; y < height; y++) {
+    rows[y * stride] = filter ?? y % 5;
+    for (let i = 1; i < stride; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      rows[y * stride + i] = seed >> 16;
+    }
+  }
+  return rows;
+}
+
+/** The same PNG with its one IDAT chunk cut into `parts` chunks (CRCs left zero, as the decoder allows). */
+export function splitImageData(png: Uint8Array, parts: number): Uint8Array {
+  const view = new DataView(png.buffer, png.byteOffset);
+  const idatAt = 33;
+  const length = view.getUint32(idatAt);
+  const data = png.subarray(idatAt + 8, idatAt + 8 + length);
+  const chunks: Uint8Array[] = [png.subarray(0, idatAt)];
+  const size = Math.ceil(length / parts);
+  for (let start = 0; start < length; start += size) {
+    const part = data.subarray(start, Math.min(length, start + size));
+    const chunk = new Uint8Array(12 + part.length);
+    new DataView(chunk.buffer).setUint32(0, part.length);
+    chunk.set([0x49, 0x44, 0x41, 0x54], 4);
+    chunk.set(part, 8);
+    chunks.push(chunk);
+  }
+  chunks.push(png.subarray(idatAt + 12 + length));
+  return new Uint8Array(Buffer.concat(chunks));
+}

@@ -14,9 +14,10 @@ import { unzlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { outlineFontSource } from '../fonts/outlineFont';
 import type { BitmapGlyph } from '../layout/canvas';
-import { decodePicture } from '../pictures/decode';
+import { decodePicture, filteredPicture } from '../pictures/decode';
 import type { Picture } from '../pictures/picture';
 import { readPictureInfo } from '../pictures/recognise';
+import { buildPng, filteredRows, splitImageData } from '../pictures/testSupport';
 import {
   pdfDestinations,
   pdfFonts,
@@ -29,8 +30,9 @@ import {
   renderPage,
 } from '../testing/pdfTools';
 import { type Deflate, streamDeflate } from './deflate';
-import { nodeDeflate } from './nodeDeflate';
+import { nodeDeflate, nodeInflate } from './nodeFlate';
 import { PdfDocumentWriter } from './pdfDocumentWriter';
+import type { PictureCodec } from './pictureStore';
 import type { PdfPageCanvas } from './pdfPageCanvas';
 
 const BLACK = { r: 0, g: 0, b: 0 };
@@ -309,6 +311,43 @@ describe('pictures', () => {
     const box = images.find((r) => r.width === 64)!;
     expect(box).toMatchObject({ height: 64, color: 'rgb', bpc: 8, enc: 'image' });
   });
+
+  it.each([
+    ['RGB', 2, 3],
+    ['gray', 0, 1],
+  ])(
+    'passes %s PNG rows through with their predictors, printing the pixels the decoder gives',
+    async (_, colorType, channels) => {
+      const [width, height] = [40, 25];
+      // Every filter type in turn, over several image data chunks.
+      const png = picture(
+        splitImageData(buildPng(width, height, colorType, 8, filteredRows(width, height, channels)), 4),
+      );
+      const render = async (pictures: PictureCodec) => {
+        const writer = await PdfDocumentWriter.create({
+          creator: 'Quillora',
+          pictures,
+          deflate: nodeDeflate,
+        });
+        writer.beginPage(width, height).drawPicture(png, 0, 0, width, height);
+        const bytes = await writer.save(MOMENT);
+        await qpdfCheck(bytes);
+        const image = streams(await PDFDocument.load(bytes)).find(
+          ({ stream }) => stream.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+        )!;
+        return {
+          parms: image.stream.dict.get(PDFName.of('DecodeParms'))?.toString(),
+          page: await renderPage(bytes, 1, 144),
+        };
+      };
+      const passed = await render({ ...codec, filtered: (p) => filteredPicture(p, nodeInflate) });
+      const decoded = await render(codec);
+      expect(passed.parms).toMatch(/\/Predictor 15/);
+      expect(decoded.parms).toBeUndefined();
+      expect(passed.page.width).toBe(2 * width);
+      expect(Buffer.compare(passed.page.rgb, decoded.page.rgb)).toBe(0);
+    },
+  );
 
   it('embeds a JPEG unchanged and draws it upright by its orientation', async () => {
     const jpeg = orientedJpeg(6);

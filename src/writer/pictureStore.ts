@@ -5,7 +5,7 @@
  */
 import { JpegEmbedder, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
 import type { BitmapGlyph } from '../layout/canvas';
-import type { DecodedPixels, Picture, PictureInfo } from '../pictures/picture';
+import type { DecodedPixels, FilteredPixels, Picture, PictureInfo } from '../pictures/picture';
 import type { StreamWriter } from './deflate';
 import type { NamedResource } from './documentResources';
 
@@ -15,6 +15,11 @@ export interface PictureCodec {
   readInfo(bytes: Uint8Array): PictureInfo;
   /** The pixels of a picture; rejects when they cannot be decoded. */
   decode(picture: Picture): Promise<DecodedPixels>;
+  /**
+   * The picture's own compressed rows when they can go into the document as they are, checked; null when
+   * the picture is to be decoded. Rejects when the rows are damaged.
+   */
+  filtered?(picture: Picture): Promise<FilteredPixels | null>;
 }
 
 type Pending =
@@ -71,8 +76,10 @@ export class PictureStore {
         const embedder = await JpegEmbedder.for(item.bytes);
         await embedder.embedIntoContext(this.context, item.ref);
       } else {
-        const pixels = await this.codec.decode(item.picture());
-        this.writePixels(item.ref, pixels);
+        const picture = item.picture();
+        const filtered = await this.codec.filtered?.(picture);
+        if (filtered) this.writeFiltered(item.ref, filtered);
+        else this.writePixels(item.ref, await this.codec.decode(picture));
       }
     }
   }
@@ -80,6 +87,22 @@ export class PictureStore {
   private allocate(): NamedResource {
     this.count += 1;
     return { name: `Im${this.count}`, ref: this.context.nextRef() };
+  }
+
+  /** Compressed PNG rows as they are: the reader undoes the row filters (predictor 15, "PNG optimum"). */
+  private writeFiltered(ref: PDFRef, pixels: FilteredPixels): void {
+    const colors = pixels.colorSpace === 'rgb' ? 3 : 1;
+    const dict = {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: pixels.width,
+      Height: pixels.height,
+      ColorSpace: colors === 3 ? 'DeviceRGB' : 'DeviceGray',
+      BitsPerComponent: 8,
+      Filter: 'FlateDecode',
+      DecodeParms: { Predictor: 15, Colors: colors, BitsPerComponent: 8, Columns: pixels.width },
+    };
+    this.context.assign(ref, this.context.stream(pixels.zlib, dict as never));
   }
 
   private writePixels(ref: PDFRef, pixels: DecodedPixels): void {

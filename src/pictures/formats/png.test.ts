@@ -1,8 +1,12 @@
+import { unzlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { decodePicture } from '../decode';
 import { PictureDecodeError } from '../picture';
 import { readPictureInfo } from '../recognise';
-import { buildPng, differences, fixture, type Source } from '../testSupport';
+import { buildPng, differences, filteredRows, fixture, type Source, splitImageData } from '../testSupport';
+import { nodeInflate } from '../../writer/nodeFlate';
+import { streamInflate } from '../inflate';
+import { filteredPng } from './png';
 
 async function decodeFile(name: string) {
   const bytes = fixture(name);
@@ -86,3 +90,46 @@ function corruptIdat(bytes: Uint8Array): Uint8Array {
   for (let i = at + 2; i < at + 30; i++) out[i] = 0xa5;
   return out;
 }
+
+describe.each([
+  ['DecompressionStream', streamInflate],
+  ['node:zlib', nodeInflate],
+])('PNG rows for the document as they are, checked through %s', (_, inflate) => {
+  it.each([
+    ['png-rgb8.png', 'rgb'],
+    ['png-gray8.png', 'gray'],
+  ])('takes %s, its stream inflating to the rows', async (file, colorSpace) => {
+    const filtered = await filteredPng(fixture(file), inflate);
+    expect(filtered).toMatchObject({ width: 24, height: 16, colorSpace });
+    expect(unzlibSync(filtered!.zlib).length).toBe(16 * (24 * (colorSpace === 'rgb' ? 3 : 1) + 1));
+  });
+
+  it.each([
+    'png-rgba8.png',
+    'png-grayalpha8.png',
+    'png-rgb8-trns.png',
+    'png-gray8-trns.png',
+    'png-rgb8-interlaced.png',
+    'png-rgb16.png',
+    'png-gray4.png',
+    'png-palette8.png',
+  ])('leaves %s to the decoder', async (file) => {
+    expect(await filteredPng(fixture(file), inflate)).toBeNull();
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    ['corrupt data', () => fixture('broken-png-corrupt.png')],
+    ['a truncated file', () => fixture('broken-png-truncated.png')],
+    ['an unknown filter type', () => buildPng(8, 4, 2, 8, filteredRows(8, 4, 3, 7))],
+    ['rows beyond the picture', () => buildPng(8, 4, 2, 8, filteredRows(8, 5, 3))],
+    ['rows short of the picture', () => buildPng(8, 4, 2, 8, filteredRows(8, 4, 3).subarray(0, 60))],
+  ])('refuses %s', async (_, png) => {
+    await expect(filteredPng(png(), inflate)).rejects.toThrow();
+  });
+
+  it('joins image data split over several chunks', async () => {
+    const png = splitImageData(buildPng(30, 20, 2, 8, filteredRows(30, 20, 3)), 3);
+    const filtered = (await filteredPng(png, inflate))!;
+    expect(unzlibSync(filtered.zlib)).toEqual(filteredRows(30, 20, 3));
+  });
+});

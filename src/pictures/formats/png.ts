@@ -4,7 +4,8 @@
  */
 import { unzlibSync } from 'fflate';
 import { ascii, u32be } from '../bytes';
-import type { DecodedPixels } from '../picture';
+import type { Inflate } from '../inflate';
+import type { DecodedPixels, FilteredPixels } from '../picture';
 import { checkPixelCount, finish } from '../pixels';
 import { hasPngSignature } from '../recognise';
 
@@ -35,7 +36,18 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ] as const;
 
-export function decodePng(bytes: Uint8Array): DecodedPixels {
+interface PngChunks {
+  readonly header: Header;
+  readonly palette: Uint8Array | undefined;
+  readonly paletteAlpha: Uint8Array | undefined;
+  readonly transparent: number[] | undefined;
+  /** The image data chunks, in order: together one zlib stream of filtered rows. */
+  readonly idat: Uint8Array[];
+  readonly idatLength: number;
+}
+
+/** The chunks that matter for the pixels, checked for order and completeness. */
+function readChunks(bytes: Uint8Array): PngChunks {
   if (!hasPngSignature(bytes)) throw new Error('PNG: bad signature');
   let header: Header | undefined;
   let palette: Uint8Array | undefined;
@@ -94,6 +106,11 @@ export function decodePng(bytes: Uint8Array): DecodedPixels {
   if (!ended) throw new Error('PNG: truncated (no IEND)');
   if (header.colorType === 3 && !palette) throw new Error('PNG: palette image without PLTE');
 
+  return { header, palette, paletteAlpha, transparent, idat, idatLength };
+}
+
+export function decodePng(bytes: Uint8Array): DecodedPixels {
+  const { header, palette, paletteAlpha, transparent, idat, idatLength } = readChunks(bytes);
   const { width, height, depth, colorType, interlaced } = header;
   const channels = CHANNELS[colorType] as number;
   const bitsPerPixel = depth * channels;
@@ -282,4 +299,39 @@ function concat(parts: Uint8Array[], length: number): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+/**
+ * The picture's compressed rows as they are, when a PDF reader can take them with the PNG predictors:
+ * 8-bit gray or RGB, not interlaced, without transparency. Null for any other PNG, which is decoded instead.
+ * The rows are checked first, in one streaming pass through the platform's inflate that keeps no pixels:
+ * the stream must inflate to exactly the rows the header promises, each with a known filter. Damaged data
+ * rejects as `decodePng` throws.
+ */
+export async function filteredPng(bytes: Uint8Array, inflate: Inflate): Promise<FilteredPixels | null> {
+  const { header, transparent, idat, idatLength } = readChunks(bytes);
+  const { width, height, depth, colorType, interlaced } = header;
+  if (depth !== 8 || interlaced || transparent || (colorType !== 0 && colorType !== 2)) return null;
+  const stride = width * CHANNELS[colorType]! + 1;
+  const expected = stride * height;
+  let seen = 0;
+  await inflate(idat, (chunk) => {
+    // Every row starts with its filter type, 0 to 4.
+    for (
+      let at = (stride - (seen % stride)) % stride;
+      at < chunk.length && seen + at < expected;
+      at += stride
+    ) {
+      if ((chunk[at] as number) > 4) throw new Error(`PNG: unknown filter type ${chunk[at]}`);
+    }
+    seen += chunk.length;
+    if (seen > expected) throw new Error('PNG: image data longer than the picture');
+  });
+  if (seen < expected) throw new Error('PNG: image data shorter than the picture');
+  return {
+    width,
+    height,
+    colorSpace: colorType === 0 ? 'gray' : 'rgb',
+    zlib: idat.length === 1 ? (idat[0] as Uint8Array) : concat(idat, idatLength),
+  };
 }
