@@ -20,6 +20,7 @@ import {
   pdfText,
   pdfWords,
   qpdfCheck,
+  tracePage,
   readWithPdfJs,
   renderPage,
   withPdfFile,
@@ -97,8 +98,9 @@ const utf16Hex = (hex: string) => {
 };
 
 /**
- * The first page's content, uncompressed by qpdf, and what it draws for copied text: each marked span
- * with its actual text, and the picture (`cm` + `Do`) or box (`re`) inside it.
+ * The first page's content, uncompressed by qpdf, and what it draws for copied text: each marked span with
+ * its actual text and the picture (`cm` + `Do`) inside it; and each box as MuPDF strokes it, with the text
+ * of the invisible glyph laid over it.
  */
 async function drawnGlyphs(pdf: Uint8Array): Promise<{ content: string; drawn: Drawn[] }> {
   const content = await withPdfFile(pdf, async (path, dir) => {
@@ -112,15 +114,17 @@ async function drawnGlyphs(pdf: Uint8Array): Promise<{ content: string; drawn: D
   const spans = /\/ActualText\s*<([0-9a-fA-F]+)>\s*>>\s*BDC([\s\S]*?)EMC/g;
   for (const [, hex, body] of content.matchAll(spans)) {
     const text = utf16Hex(hex!);
-    const picture = new RegExp(String.raw`${n}\s+0\s+0\s+${n}\s+${n}\s+${n}\s+cm\s+/(\S+)\s+Do`).exec(body!);
-    const box = new RegExp(String.raw`${n}\s+${n}\s+${n}\s+${n}\s+re\b`).exec(body!);
+    const picture = new RegExp(String.raw`${n}\s+0\s+0\s+${n}\s+${n}\s+${n}\s+cm\s+/(Im\d+)\s+Do`).exec(body!);
     if (picture) {
       const [, width, height, x, y, image] = picture;
       drawn.push({ text, kind: 'picture', x: +x!, y: +y!, width: +width!, height: +height!, image });
-    } else if (box) {
-      const [, x, y, width, height] = box;
-      drawn.push({ text, kind: 'box', x: +x!, y: +y!, width: +width!, height: +height! });
     }
+  }
+  const { strokes, invisible } = await tracePage(pdf);
+  for (const stroke of strokes) {
+    expect(stroke.lineWidth).toBe(1);
+    const glyph = invisible.find((g) => Math.abs(g.x - stroke.x) < 0.01);
+    drawn.push({ ...stroke, text: glyph?.text ?? '', kind: 'box' });
   }
   return { content, drawn };
 }

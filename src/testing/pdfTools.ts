@@ -362,3 +362,69 @@ export async function qpdfNormalized(bytes: Uint8Array): Promise<string> {
     return new TextDecoder('latin1').decode(await readFile(out));
   });
 }
+
+/** A stroked path of the first page, as MuPDF draws it: its bounds in page points (y up). */
+export interface TracedStroke {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly lineWidth: number;
+}
+
+/**
+ * `mutool trace` of the first page (MuPDF, an independent renderer): every stroked path with its bounds, and
+ * every invisible glyph (render mode 3) with the text it stands for and its origin, in page points.
+ */
+export async function tracePage(
+  bytes: Uint8Array,
+): Promise<{ strokes: TracedStroke[]; invisible: { text: string; x: number; y: number }[] }> {
+  return withPdfFile(bytes, async (path) => {
+    const { stdout } = await tool('mutool', ['trace', path, '1']);
+    const pageHeight = Number(/<page [^>]*mediabox="[\d.-]+ [\d.-]+ [\d.-]+ ([\d.-]+)"/.exec(stdout)![1]);
+    const strokes: TracedStroke[] = [];
+    const strokePath = /<stroke_path linewidth="([\d.]+)"[^>]*transform="([^"]+)">([\s\S]*?)<\/stroke_path>/g;
+    for (const [, lineWidth, transform, body] of stdout.matchAll(strokePath)) {
+      const [a, b, c, d, e, f] = transform!.split(' ').map(Number) as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (const [, px, py] of body!.matchAll(/x="([-\d.]+)" y="([-\d.]+)"/g)) {
+        xs.push(a * Number(px) + c * Number(py) + e);
+        ys.push(pageHeight - (b * Number(px) + d * Number(py) + f));
+      }
+      const [x, y] = [Math.min(...xs), Math.min(...ys)];
+      strokes.push({
+        x,
+        y,
+        width: Math.max(...xs) - x,
+        height: Math.max(...ys) - y,
+        lineWidth: Number(lineWidth),
+      });
+    }
+    const invisible: { text: string; x: number; y: number }[] = [];
+    for (const [, block] of stdout.matchAll(/<ignore_text[^>]*>([\s\S]*?)<\/ignore_text>/g)) {
+      for (const [, text, x, y] of block!.matchAll(
+        /<g unicode="([^"]*)"[^>]* x="([-\d.]+)" y="([-\d.]+)"/g,
+      )) {
+        invisible.push({ text: decodeXml(text!), x: Number(x), y: Number(y) });
+      }
+    }
+    return { strokes, invisible };
+  });
+}
+
+function decodeXml(text: string): string {
+  return text
+    .replace(/&#x([0-9a-f]+);/gi, (_, hex: string) => String.fromCodePoint(Number.parseInt(hex, 16)))
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+}

@@ -26,6 +26,11 @@ export interface DocumentResources {
   outlineText(font: OutlineFontSource, text: string): EncodedText;
   picture(picture: Picture): NamedResource;
   bitmapGlyph(glyph: BitmapGlyph): NamedResource;
+  /**
+   * A form that draws 2^`level` missing-glyph boxes of the given size side by side from its origin: a
+   * rectangle with both diagonals in 1-point black lines each.
+   */
+  missingGlyphBoxes(width: number, height: number, level: number): NamedResource;
   /** An invisible glyph whose Unicode mapping is `text`, so that text extraction gives the characters back. */
   copyText(text: string): EncodedText;
 }

@@ -28,6 +28,7 @@ import {
   qpdfCheck,
   readWithPdfJs,
   renderPage,
+  tracePage,
 } from '../testing/pdfTools';
 import { type Deflate, streamDeflate } from './deflate';
 import { nodeDeflate, nodeInflate } from './nodeFlate';
@@ -424,6 +425,36 @@ describe('missing-glyph box', () => {
     expect(word).toMatchObject({ text: 'Ж' });
     expect(word!.xMin).toBeCloseTo(20, 0);
     expect(word!.xMax).toBeCloseTo(50, 0);
+  });
+  it('draws a page of 2,000 boxes through shared forms in little content, each box copying as its character', async () => {
+    const characters = Array.from({ length: 2000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7) % 5000)));
+    const perLine = 80;
+    const bytes = await write(
+      (page) => {
+        const canvas = page();
+        characters.forEach((text, i) => {
+          const [line, column] = [Math.floor(i / perLine), i % perLine];
+          canvas.drawMissingGlyph(50 + 6 * column, 790 - 16 * line - 2.7, 6, 12, text);
+        });
+      },
+      MOMENT,
+      nodeDeflate,
+    );
+    await qpdfCheck(bytes);
+    const doc = await PDFDocument.load(bytes);
+    const listed = doc.getPage(0).node.Contents();
+    const contents = (listed instanceof PDFArray ? listed.lookup(0) : listed) as PDFRawStream;
+    const raw = contents.dict.get(PDFName.of('Filter')) ? unzlibSync(contents.contents) : contents.contents;
+    expect(raw.length).toBeLessThan(60_000);
+    const { strokes, invisible } = await tracePage(bytes);
+    expect(strokes).toHaveLength(2000);
+    strokes.forEach((box, i) => {
+      expect(box).toMatchObject({ width: 6, height: 12, lineWidth: 1 });
+      expect(box.x).toBeCloseTo(50 + 6 * (i % perLine), 3);
+      expect(box.y).toBeCloseTo(790 - 16 * Math.floor(i / perLine) - 2.7, 3);
+    });
+    expect(invisible.map((g) => g.text).join('')).toBe(characters.join(''));
+    expect((await pdfText(bytes)).replace(/\s+/g, '')).toBe(characters.join(''));
   });
 });
 

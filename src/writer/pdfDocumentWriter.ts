@@ -28,7 +28,7 @@ import { documentId, pdfDate } from './documentId';
 import { FileHeader, PRODUCER } from './fileHeader';
 import { OutlineFontSubset } from './outlineFontSubset';
 import { PdfPageCanvas } from './pdfPageCanvas';
-import { asciiBytes } from './pdfSyntax';
+import { asciiBytes, num } from './pdfSyntax';
 import { type PictureCodec, PictureStore } from './pictureStore';
 
 /** Children of one page tree node. */
@@ -60,6 +60,7 @@ export interface WriterOptions {
 export class PdfDocumentWriter {
   private readonly standardFonts = new Map<StandardFontName, NamedResource>();
   private readonly outlineFonts = new Map<string, OutlineFontSubset>();
+  private readonly boxForms = new Map<string, NamedResource>();
   private readonly streams: StreamWriter;
   private readonly pictures: PictureStore;
   private readonly copyText: CopyTextFonts;
@@ -91,6 +92,7 @@ export class PdfDocumentWriter {
       picture: (picture: Picture) => this.pictures.picture(picture),
       bitmapGlyph: (glyph: BitmapGlyph) => this.pictures.bitmapGlyph(glyph),
       copyText: (text) => this.copyText.codeFor(text),
+      missingGlyphBoxes: (width, height, level) => this.missingGlyphBoxes(width, height, level),
     };
   }
 
@@ -169,6 +171,29 @@ export class PdfDocumentWriter {
       this.standardFonts.set(font, resource);
     }
     return resource;
+  }
+
+  /** The form of 2^`level` boxes side by side, made once per size and level, from the level below. */
+  private missingGlyphBoxes(width: number, height: number, level: number): NamedResource {
+    const key = `${width} ${height} ${level}`;
+    let form = this.boxForms.get(key);
+    if (form) return form;
+    const [w, h] = [num(width), num(height)];
+    let content = `0 G 1 w [] 0 d 0 J 0 j 0 0 ${w} ${h} re 0 0 m ${w} ${h} l ${w} 0 m 0 ${h} l S`;
+    const dict: Record<string, unknown> = {
+      Type: 'XObject',
+      Subtype: 'Form',
+      // The lines are 1 point wide, centred on the box's edges.
+      BBox: [-0.5, -0.5, 2 ** level * width + 0.5, height + 0.5],
+    };
+    if (level > 0) {
+      const half = this.missingGlyphBoxes(width, height, level - 1);
+      content = `/${half.name} Do 1 0 0 1 ${num(2 ** (level - 1) * width)} 0 cm /${half.name} Do`;
+      dict.Resources = { XObject: { [half.name]: half.ref } };
+    }
+    form = { name: `Bx${this.boxForms.size + 1}`, ref: this.streams.write(asciiBytes(content), dict) };
+    this.boxForms.set(key, form);
+    return form;
   }
 
   private outlineText(source: OutlineFontSource, text: string): EncodedText {

@@ -18,6 +18,14 @@ import { COPY_GLYPH_WIDTH } from './copyTextFont';
 import type { DocumentResources } from './documentResources';
 import { num, utf16Hex, winAnsiLiteral } from './pdfSyntax';
 
+interface BoxRun {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly texts: string[];
+}
+
 interface TextState {
   font: string | null;
   size: number;
@@ -42,6 +50,8 @@ export class PdfPageCanvas implements PageCanvas {
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
   private readonly xObjects = new Map<string, PDFRef>();
+  /** Missing-glyph boxes side by side on one line, drawn together when anything else comes. */
+  private boxes: BoxRun | null = null;
 
   constructor(
     private readonly resources: DocumentResources,
@@ -58,6 +68,7 @@ export class PdfPageCanvas implements PageCanvas {
     text: string,
     wordSpacing = 0,
   ): void {
+    this.drawBoxes();
     const literal = winAnsiLiteral(text);
     if (literal === '()') return;
     const resource = this.resources.standardFont(font);
@@ -81,6 +92,7 @@ export class PdfPageCanvas implements PageCanvas {
     text: string,
   ): void {
     if (text.length === 0) return;
+    this.drawBoxes();
     const { font: resource, code } = this.resources.outlineText(font, text);
     this.fonts.set(resource.name, resource.ref);
     this.beginText();
@@ -97,33 +109,67 @@ export class PdfPageCanvas implements PageCanvas {
     height: number,
     text: string,
   ): void {
+    this.drawBoxes();
     const image = this.resources.bitmapGlyph(glyph);
     this.xObjects.set(image.name, image.ref);
     this.endText();
     this.beginActualText(text);
     this.out += `q ${num(width)} 0 0 ${num(height)} ${num(x)} ${num(y)} cm /${image.name} Do Q\n`;
     // The picture stands on the baseline.
-    this.endActualText(text, x, y, width, height);
+    this.endActualText(text.length > 0 ? [text] : [], x, y, width, height);
   }
 
   drawMissingGlyph(x: number, y: number, width: number, height: number, text: string): void {
+    const run = this.boxes;
+    const joins = run && run.y === y && run.width === width && run.height === height;
+    if (joins && text.length > 0 && run.texts[0]!.length > 0) {
+      const end = run.x + run.texts.length * width;
+      if (Math.abs(end - x) < 1e-6) {
+        run.texts.push(text);
+        return;
+      }
+    }
+    this.drawBoxes();
+    this.boxes = { x, y, width, height, texts: [text] };
+  }
+
+  /**
+   * The waiting run of boxes: one form draws 2^k boxes side by side, so a run of n boxes takes as many
+   * forms as n has binary digits set. Its text goes into one marked span and one string of copy glyphs.
+   */
+  private drawBoxes(): void {
+    const run = this.boxes;
+    if (!run) return;
+    this.boxes = null;
+    const { x, y, width, height, texts } = run;
     this.endText();
+    const text = texts.join('');
     this.beginActualText(text);
-    const [x0, y0, x1, y1] = [num(x), num(y), num(x + width), num(y + height)];
-    this.out +=
-      `q 0 G 1 w [] 0 d 0 J 0 j ${x0} ${y0} ${num(width)} ${num(height)} re ` +
-      `${x0} ${y0} m ${x1} ${y1} l ${x1} ${y0} m ${x0} ${y1} l S Q\n`;
+    let drawn = `q 1 0 0 1 ${num(x)} ${num(y)} cm`;
+    let offset = 0;
+    for (let level = 31 - Math.clz32(texts.length); level >= 0; level--) {
+      const count = 2 ** level;
+      if ((texts.length & count) === 0) continue;
+      const form = this.resources.missingGlyphBoxes(width, height, level);
+      this.xObjects.set(form.name, form.ref);
+      if (offset > 0) drawn += ` 1 0 0 1 ${num(offset)} 0 cm`;
+      drawn += ` /${form.name} Do`;
+      offset = count * width;
+    }
+    this.out += `${drawn} Q\n`;
     // The box hangs from the text's descent line (0.225 of the size below the baseline).
-    this.endActualText(text, x, y + MISSING_GLYPH_DESCENT * height, width, height);
+    this.endActualText(text.length > 0 ? texts : [], x, y + MISSING_GLYPH_DESCENT * height, width, height);
   }
 
   fillRect(x: number, y: number, width: number, height: number, color: Rgb): void {
+    this.drawBoxes();
     this.endText();
     this.setFill(color);
     this.out += `${num(x)} ${num(y)} ${num(width)} ${num(height)} re f\n`;
   }
 
   drawPicture(picture: Picture, x: number, y: number, width: number, height: number): void {
+    this.drawBoxes();
     const image = this.resources.picture(picture);
     this.xObjects.set(image.name, image.ref);
     this.endText();
@@ -133,12 +179,14 @@ export class PdfPageCanvas implements PageCanvas {
   }
 
   clipRect(x: number, y: number, width: number, height: number): void {
+    this.drawBoxes();
     this.endText();
     this.save();
     this.out += `${num(x)} ${num(y)} ${num(width)} ${num(height)} re W n\n`;
   }
 
   restoreClip(): void {
+    this.drawBoxes();
     if (this.saved.length === 0) throw new Error('restoreClip without a matching clipRect');
     this.endText();
     this.restore();
@@ -154,6 +202,7 @@ export class PdfPageCanvas implements PageCanvas {
     readonly fonts: ReadonlyMap<string, PDFRef>;
     readonly xObjects: ReadonlyMap<string, PDFRef>;
   } {
+    this.drawBoxes();
     this.endText();
     while (this.saved.length > 0) this.restore();
     return { content: this.out, fonts: this.fonts, xObjects: this.xObjects };
@@ -215,21 +264,38 @@ export class PdfPageCanvas implements PageCanvas {
   }
 
   /**
-   * Closes the span with an invisible glyph over the box: readers that ignore actual text still find the
-   * characters through the glyph's Unicode mapping, and those that honour it need a glyph inside the span.
+   * Closes the span with invisible glyphs over the boxes, one for each text, each `width` wide: readers that
+   * ignore actual text still find the characters through the glyphs' Unicode mapping, and those that
+   * honour it need a glyph inside the span.
    */
-  private endActualText(text: string, x: number, baseline: number, width: number, height: number): void {
-    if (text.length === 0) return;
-    const { font, code } = this.resources.copyText(text);
-    this.fonts.set(font.name, font.ref);
+  private endActualText(
+    texts: readonly string[],
+    x: number,
+    baseline: number,
+    width: number,
+    height: number,
+  ): void {
+    if (texts.length === 0) return;
     // Set at the line's size and baseline, and stretched to the box's width, so extractors keep it on its
     // line and see the spaces around it.
     const size = height > 0 ? height : 1;
     const scale = width > 0 ? (100_000 * width) / (size * COPY_GLYPH_WIDTH) : 100;
-    // The glyph's font is still current at EMC: readers size the span's box from it.
-    this.out +=
-      `BT 3 Tr /${font.name} ${num(size)} Tf ${num(scale)} Tz 1 0 0 1 ${num(x)} ${num(baseline)} Tm ${code} Tj ET\n` +
-      'EMC\n0 Tr 100 Tz\n';
+    let shown = `BT 3 Tr ${num(scale)} Tz 1 0 0 1 ${num(x)} ${num(baseline)} Tm`;
+    let font = '';
+    let codes = '';
+    for (const text of texts) {
+      const glyph = this.resources.copyText(text);
+      if (glyph.font.name !== font) {
+        if (codes) shown += ` <${codes}> Tj`;
+        codes = '';
+        font = glyph.font.name;
+        this.fonts.set(font, glyph.font.ref);
+        shown += ` /${font} ${num(size)} Tf`;
+      }
+      codes += glyph.code.slice(1, -1);
+    }
+    // The glyphs' font is still current at EMC: readers size the span's box from it.
+    this.out += `${shown} <${codes}> Tj ET\nEMC\n0 Tr 100 Tz\n`;
     this.state.font = null;
     this.state.size = -1;
   }
