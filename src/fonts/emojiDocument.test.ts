@@ -114,7 +114,9 @@ async function drawnGlyphs(pdf: Uint8Array): Promise<{ content: string; drawn: D
   const spans = /\/ActualText\s*<([0-9a-fA-F]+)>\s*>>\s*BDC([\s\S]*?)EMC/g;
   for (const [, hex, body] of content.matchAll(spans)) {
     const text = utf16Hex(hex!);
-    const picture = new RegExp(String.raw`${n}\s+0\s+0\s+${n}\s+${n}\s+${n}\s+cm\s+/(Im\d+)\s+Do`).exec(body!);
+    const picture = new RegExp(String.raw`${n}\s+0\s+0\s+${n}\s+${n}\s+${n}\s+cm\s+/(Im\d+)\s+Do`).exec(
+      body!,
+    );
     if (picture) {
       const [, width, height, x, y, image] = picture;
       drawn.push({ text, kind: 'picture', x: +x!, y: +y!, width: +width!, height: +height!, image });
