@@ -8,6 +8,7 @@
  * without asking the library (it costs some 25 ns a character). A paragraph starts that way, and turns to
  * the library at its first other character, which then reads the paragraph from its start.
  */
+/// <reference path="./linebreak.d.ts" />
 import LineBreaker from 'linebreak';
 import { HELVETICA_CODE, HELVETICA_CODE_LIMIT } from './helveticaMetrics';
 
