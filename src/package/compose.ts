@@ -7,7 +7,7 @@ import { fileAssetBundle } from '../assets/fileAssetBundle';
 import type { PageFormat } from '../pageFormat';
 import { PdfCreator as Composer } from '../pdf/PdfCreator';
 import type { ListItem, TextRun } from '../printData';
-import { nodeDeflate } from '../writer/nodeDeflate';
+import { nodeDeflate, nodeInflate } from '../writer/nodeFlate';
 
 export type { AssetBundle, AssetPart } from '../assets/assetBundle';
 export { type LabelledFormat, PAGE_FORMATS, type PageFormat, toLandscape, toPortrait } from '../pageFormat';
@@ -51,6 +51,7 @@ export class PdfCreator {
       assets: options.assets ?? packaged,
       now: options.now,
       deflate: nodeDeflate,
+      inflate: nodeInflate,
     });
   }
 }
