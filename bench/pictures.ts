@@ -1,6 +1,7 @@
 /**
- * Note picture benchmarks. Targets: a 12-megapixel JPEG adds under 20 ms to a composition (it is embedded
- * without decoding); a 12-megapixel PNG or WebP adds under 1.5 s (decoded, then deflated by the writer).
+ * Note picture benchmarks, in one process. Targets: a 12-megapixel JPEG adds under 20 ms to a composition
+ * (it is embedded without decoding); a 12-megapixel RGB PNG under 600 ms (its rows pass through after a
+ * check); a WebP under 1.5 s (decoded, then deflated by the writer).
  * The pictures are made in memory: a photo-like 4000 × 3000 picture (gradients, shapes and noise), encoded
  * as PNG with fflate and as lossy WebP with libwebp's encoder; the JPEG is the 4000 × 3000 fixture padded
  * with comment segments to the size of a camera photo (its bytes are copied, not decoded).
@@ -8,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { zlibSync } from 'fflate';
+import { deflateSync } from 'node:zlib';
 import { fileAssetBundle, projectRoot } from '../src/assets/fileAssetBundle';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
@@ -38,14 +39,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** RGBA of a photo-like picture: smooth gradients, a few discs, and noise as a camera sensor gives it. */
-export function photoLikeRgba(width = WIDTH, height = HEIGHT): Uint8Array {
+/**
+ * RGBA of a photo-like picture: smooth gradients, a few discs, and noise as a camera sensor gives it. Six
+ * bits of noise make a 12-megapixel PNG of about 18 MB, as a camera picture saved as PNG is.
+ */
+export function photoLikeRgba(width = WIDTH, height = HEIGHT, noiseBits = 6): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
   let seed = 1;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       seed = (seed * 1664525 + 1013904223) >>> 0;
-      const noise = (seed >>> 28) - 8;
+      const noise = (seed >>> (32 - noiseBits)) - (1 << (noiseBits - 1));
       const disc = (x - width / 3) ** 2 + (y - height / 2) ** 2 < (height / 4) ** 2;
       const o = (y * width + x) * 4;
       rgba[o] = Math.max(0, Math.min(255, ((x * 255) / width + noise) | 0));
@@ -86,7 +90,7 @@ export function encodePng(rgba: Uint8Array, width = WIDTH, height = HEIGHT): Uin
   const parts = [
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', zlibSync(rows, { level: 6 })),
+    chunk('IDAT', deflateSync(rows, { level: 6 })),
     chunk('IEND', new Uint8Array(0)),
   ];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -172,7 +176,7 @@ export async function benchPictures(runs = 5): Promise<PictureBenchResult> {
   const rgba = photoLikeRgba();
   const pictures: [name: string, bytes: Uint8Array, targetMs: number][] = [
     ['JPEG 4000 × 3000, 5 MB', await cameraSizedJpeg(), 20],
-    ['PNG 4000 × 3000 RGB', encodePng(rgba), 1500],
+    ['PNG 4000 × 3000 RGB', encodePng(rgba), 600],
     ['WebP 4000 × 3000 lossy', await encodeWebp(rgba), 1500],
   ];
   const cases: PictureBenchCase[] = [];

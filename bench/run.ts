@@ -127,6 +127,17 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
       ...loosenessLines(await benchLooseness()).map((line) => `  ${line}`),
     ];
   },
+  async 'note reader and boxes'() {
+    const { readerAndBoxesLines } = await import('./wholeProcess');
+    return ['note reader, missing-glyph boxes', ...(await readerAndBoxesLines()).map((line) => `  ${line}`)];
+  },
+  async 'whole process'() {
+    const { wholeProcessLines } = await import('./wholeProcess');
+    return [
+      'the built composer command, whole processes (wall time and peak memory of each process)',
+      ...(await wholeProcessLines()).map((line) => `  ${line}`),
+    ];
+  },
   async pictures() {
     const { pictureBenchLines } = await import('./pictures');
     return [

@@ -52,7 +52,9 @@ function runOnce(args: readonly string[]): Run {
 function measureTogether(commands: readonly (readonly string[])[], runs: number): Measured[] {
   const results = commands.map(() => [] as Run[]);
   for (const args of commands) runOnce(args); // warm the file cache
-  for (let i = 0; i < runs; i++) commands.forEach((args, c) => results[c]!.push(runOnce(args)));
+  for (let i = 0; i < runs; i++) {
+    for (const [c, args] of commands.entries()) results[c]!.push(runOnce(args));
+  }
   return results.map((list) => ({
     seconds: median(list.map((r) => r.seconds)),
     peakMb: median(list.map((r) => r.peakMb)),
