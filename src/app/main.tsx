@@ -32,7 +32,14 @@ export function main(): void {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start in');
-  createRoot(container).render(
+  const root = createRoot(container);
+  // Deploy-time host origins that cannot be read, or that name a refused origin, stop the module: it
+  // trusts no host it was not meant for, and shows nothing.
+  transport.started.catch((error: unknown) => {
+    root.unmount();
+    console.error(`Quillora Print stopped at start: ${(error as Error).message}`);
+  });
+  root.render(
     <HostLinkContext value={host}>
       <PrintingServiceContext value={service}>
         <DocumentComposerContext value={composer}>

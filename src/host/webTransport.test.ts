@@ -5,13 +5,7 @@ import { FakeWindow, framedModule, PortPool, settle } from './fakeWindow';
 import { CHANNEL_NAME, HostChannel, MissingHandlerError, SERVICE_CHANNEL_NAME } from './HostChannel';
 import { type ChannelHandlers, NotImplemented, serveChannelPort } from './hostEndpoint';
 import { handshakeMessage, type MessagePortLike } from './portProtocol';
-import {
-  createWebTransport,
-  type MessageEventLike,
-  parseHostOrigins,
-  TransportError,
-  type WebTransport,
-} from './webTransport';
+import { createWebTransport, type MessageEventLike, TransportError, type WebTransport } from './webTransport';
 
 const MODULE = 'https://print.example';
 const HOST = 'https://notes.example';
@@ -361,25 +355,106 @@ describe('requests and replies', () => {
   });
 });
 
-describe('host origins from the build setting', () => {
-  it.each<[string | undefined, string[]]>([
-    [undefined, []],
-    ['', []],
-    ['https://notes.example', ['https://notes.example']],
-    ['https://notes.example/, http://localhost:5173', ['https://notes.example', 'http://localhost:5173']],
-    ['https://NOTES.example:443', ['https://notes.example']],
-  ])('reads %o', (setting, origins) => {
-    expect(parseHostOrigins(setting)).toEqual(origins);
+describe('host origins given at deploy time', () => {
+  const DEPLOYED = 'https://beta.notes.example';
+
+  function deployedIn(page: FakeWindow, load: () => Promise<readonly string[]>) {
+    const ignored: string[] = [];
+    const transport = createWebTransport({
+      window: page,
+      hostOrigins: [HOST],
+      deployedHostOrigins: load,
+      onIgnoredMessage: (r) => ignored.push(r),
+    });
+    transports.push(transport);
+    return { transport, ignored, channel: new HostChannel(transport) };
+  }
+
+  /** A promise and the means to settle it from outside. */
+  function later<T>() {
+    let settle!: { resolve: (value: T) => void; reject: (error: Error) => void };
+    const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+    return { promise, ...settle };
+  }
+
+  it('adds them to the build-time list, and signals only once they are known', async () => {
+    const { host, page } = framedModule(MODULE, DEPLOYED);
+    const file = later<readonly string[]>();
+    const { transport, channel } = deployedIn(page, () => file.promise);
+    expect(host.posted).toEqual([]);
+    file.resolve([DEPLOYED]);
+    await transport.started;
+    expect(host.posted.map((p) => p.targetOrigin).sort()).toEqual([DEPLOYED, HOST, MODULE].sort());
+    page.deliver({
+      data: handshakeMessage(),
+      origin: DEPLOYED,
+      source: host,
+      ports: [hostPort(titled('beta'))],
+    });
+    expect(await channel.invoke('getPageTitle')).toBe('beta');
   });
 
-  it.each([
-    '*',
-    'null',
-    'notes.example',
-    'https://notes.example/app',
-    'ftp://notes.example',
-    'https://*.example',
-  ])('refuses %o', (setting) => {
-    expect(() => parseHostOrigins(setting)).toThrow(/is not an origin/);
+  it('holds a handshake that comes before the list, and judges it by the whole list', async () => {
+    const { host, page } = framedModule(MODULE, DEPLOYED);
+    const file = later<readonly string[]>();
+    const { channel } = deployedIn(page, () => file.promise);
+    page.deliver({
+      data: handshakeMessage(),
+      origin: DEPLOYED,
+      source: host,
+      ports: [hostPort(titled('early'))],
+    });
+    const title = channel.invoke('getPageTitle');
+    expect(await isSettled(title)).toBe(false);
+    file.resolve([DEPLOYED]);
+    expect(await title).toBe('early');
+  });
+
+  it.each<[string, readonly string[]]>([
+    ['an empty list', []],
+    ['a list of other origins', ['https://other.example']],
+  ])('with %s, keeps the build-time origins and refuses the rest', async (_name, deployed) => {
+    const { host, page } = framedModule(MODULE, DEPLOYED);
+    const { transport, ignored, channel } = deployedIn(page, async () => deployed);
+    await transport.started;
+    page.deliver({
+      data: handshakeMessage(),
+      origin: DEPLOYED,
+      source: host,
+      ports: [hostPort(titled('x'))],
+    });
+    expect(ignored.join('\n')).toMatch(/origin "https:\/\/beta.notes.example", which is not allowed/);
+    page.deliver({
+      data: handshakeMessage(),
+      origin: HOST,
+      source: host,
+      ports: [hostPort(titled('build'))],
+    });
+    expect(await channel.invoke('getPageTitle')).toBe('build');
+  });
+
+  it('stops when the list cannot be had: no signal, no handshake, requests left waiting', async () => {
+    const { host, page } = framedModule(MODULE, HOST);
+    const { transport, channel } = deployedIn(page, async () => {
+      throw new Error('host-origins.json cannot be read: HTTP 500');
+    });
+    page.deliver({ data: handshakeMessage(), origin: HOST, source: host, ports: [hostPort(titled('x'))] });
+    await expect(transport.started).rejects.toThrow('HTTP 500');
+    page.deliver({ data: handshakeMessage(), origin: HOST, source: host, ports: [hostPort(titled('y'))] });
+    expect(await isSettled(channel.invoke('getPageTitle'))).toBe(false);
+    expect(host.posted).toEqual([]);
+    expect(page.listenerCount).toBe(0);
+  });
+
+  it('is not asked for in the top window, where origins decide nothing', async () => {
+    const page = new FakeWindow(MODULE);
+    let asked = 0;
+    const { transport } = deployedIn(page, async () => {
+      asked++;
+      return [];
+    });
+    await transport.started;
+    expect(asked).toBe(0);
+    expect(page.posted.map((p) => p.targetOrigin)).toEqual(['/']);
   });
 });

@@ -2,7 +2,8 @@
  * The host channel's transport inside a web page: an iframe in a web host, or a web view in a phone host.
  *
  * At start the module listens for one handshake that hands it a `MessagePort`. It accepts the handshake
- * only as a trusted event from the window that embeds it and only from an allowed origin. Inside a phone's
+ * only as a trusted event from the window that embeds it and only from an allowed origin (see
+ * `hostOrigins.ts`; in a frame it first reads the deploy-time list). Inside a phone's
  * web view the page is the top window; there it accepts only what no other page can send: the app's own
  * message (Android's `postWebMessage`: no source window and an empty origin) or one that a bridge script
  * posts from this very window (iOS), and nothing at all while the page has an opener, since a page that
@@ -10,6 +11,7 @@
  * only thing trusted. Requests made before the handshake wait for it, in order.
  */
 import { CHANNEL_NAME, type ChannelTransport, HostChannel } from './HostChannel';
+import { HOST_ORIGINS_FILE, parseHostOrigins, readHostOriginsFile } from './hostOrigins';
 import {
   type Handshake,
   type MessagePortLike,
@@ -52,6 +54,12 @@ export interface WebTransportOptions {
    */
   readonly hostOrigins?: readonly string[];
   /**
+   * Host origins given at deploy time (the `host-origins.json` file beside the page), allowed besides
+   * `hostOrigins`. Asked for once, at start, and only inside a frame, where origins decide anything. A
+   * handshake that arrives meanwhile waits for the answer; a failure stops the transport (`started`).
+   */
+  readonly deployedHostOrigins?: () => Promise<readonly string[]>;
+  /**
    * Told why a message that looked like it was meant for the transport was ignored (for debugging hosts).
    * The page's default transport writes these to the console as warnings.
    */
@@ -59,6 +67,11 @@ export interface WebTransportOptions {
 }
 
 export interface WebTransport extends ChannelTransport {
+  /**
+   * Settles once the allowed origins are known and the page listens; fails when the deploy-time origins
+   * could not be read or hold a refused entry. After such a failure no handshake is ever accepted.
+   */
+  readonly started: Promise<void>;
   /** Settles when the host's handshake has been accepted. */
   readonly connected: Promise<void>;
   /** The services that the host announced in its handshake. */
@@ -72,38 +85,6 @@ export class TransportError extends Error {
   override name = 'TransportError';
 }
 
-/**
- * Reads a comma-separated list of host origins. Every entry must be an http or https origin with nothing
- * after it ("https://notes.example.com" or "https://notes.example.com:8443"); anything else, "*" and
- * "null" included, fails so that a wrong setting is noticed at start rather than trusted.
- */
-export function parseHostOrigins(setting: string | undefined): string[] {
-  if (setting === undefined) return [];
-  return setting
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '')
-    .map((entry) => {
-      let origin: string | undefined;
-      try {
-        const url = new URL(entry);
-        const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
-        const web = url.protocol === 'https:' || url.protocol === 'http:';
-        if (web && bare && !entry.includes('*') && /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+\/?$/i.test(entry)) {
-          origin = url.origin;
-        }
-      } catch {
-        // not a URL at all
-      }
-      if (origin === undefined) {
-        throw new Error(
-          `host origin "${entry}" is not an origin such as "https://notes.example.com" (no path, no wildcard)`,
-        );
-      }
-      return origin;
-    });
-}
-
 function configuredHostOrigins(): string | undefined {
   // Written out in full so that the build replaces it; plain Node (no build) has no `import.meta.env`.
   const setting: unknown = import.meta.env?.VITE_QUILLORA_HOST_ORIGINS;
@@ -115,6 +96,9 @@ function configuredHostOrigins(): string | undefined {
  * empty, as the app is no web origin. Pages always post with their own origin ("null" when opaque).
  */
 const APP_MESSAGE_ORIGIN = '';
+
+/** Handshakes held while the deploy-time origins are read; a host sends one, or one per ready signal. */
+const MAX_EARLY_HANDSHAKES = 8;
 
 interface Pending {
   readonly channel: string;
@@ -136,6 +120,8 @@ export function createWebTransport(options: WebTransportOptions = {}): WebTransp
   );
   // An opaque origin ("null") is shared by every sandboxed frame and file page: it identifies no one.
   if (ownOrigin !== 'null') hostOrigins.add(ownOrigin);
+  // Handshakes that arrive while the deploy-time origins are being read; undefined once they are known.
+  let early: MessageEventLike[] | undefined = [];
 
   let port: MessagePortLike | undefined;
   let wire: WireForm = 'structured';
@@ -195,6 +181,13 @@ export function createWebTransport(options: WebTransportOptions = {}): WebTransp
 
   const onWindowMessage = (event: MessageEventLike) => {
     if (port !== undefined || closed) return;
+    if (early !== undefined) {
+      // Only handshakes are held, and only a few: the rest is judged as always once the origins are known.
+      if (typeof parseHandshake(event.data) === 'string') return;
+      if (early.length < MAX_EARLY_HANDSHAKES) early.push(event);
+      else ignore('a handshake beyond the first few that came before the allowed origins were known');
+      return;
+    }
     const parsed = parseHandshake(event.data);
     if (typeof parsed === 'string') {
       if (parsed !== 'not a handshake') ignore(parsed);
@@ -213,9 +206,33 @@ export function createWebTransport(options: WebTransportOptions = {}): WebTransp
   };
 
   win.addEventListener('message', onWindowMessage);
-  signalReady(win, framed, hostOrigins);
+  const loadDeployed = framed ? options.deployedHostOrigins : undefined;
+  let started: Promise<void>;
+  if (loadDeployed) {
+    started = loadDeployed().then(
+      (deployed) => {
+        for (const origin of deployed) hostOrigins.add(origin);
+        const held = early ?? [];
+        early = undefined;
+        if (closed) return;
+        for (const event of held) onWindowMessage(event);
+        if (port === undefined) signalReady(win, framed, hostOrigins);
+      },
+      (error: unknown) => {
+        // Nothing from outside is trusted: the page stops listening, and every request waits for good.
+        win.removeEventListener('message', onWindowMessage);
+        early = undefined;
+        throw error;
+      },
+    );
+  } else {
+    early = undefined;
+    signalReady(win, framed, hostOrigins);
+    started = Promise.resolve();
+  }
 
   return {
+    started,
     connected: handshakeArrived.then(() => undefined),
     services: handshakeArrived.then((handshake) => handshake.services ?? []),
     send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
@@ -261,6 +278,7 @@ let defaultTransport: WebTransport | undefined;
 /** The page's one transport to its host, created on first use. */
 export function defaultWebTransport(): WebTransport {
   defaultTransport ??= createWebTransport({
+    deployedHostOrigins: () => readHostOriginsFile(new URL(HOST_ORIGINS_FILE, globalThis.location.href)),
     onIgnoredMessage: (reason) => console.warn(`Quillora Print ignored ${reason}`),
   });
   return defaultTransport;

@@ -65,6 +65,7 @@ describe('the installed package', () => {
     for (const file of [
       'dist/index.html',
       'dist/manifest.webmanifest',
+      'dist/host-origins.json',
       'dist/assets/quillora.png',
       'dist/assets/checkbox_done.png',
       'dist/assets/noto-color-emoji.ttf',
