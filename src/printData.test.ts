@@ -192,9 +192,25 @@ describe('ListItem status', () => {
     [null, 0n],
     [undefined, 0n],
     [[1n], 0n],
+    ['-0009223372036854775808', -9223372036854775808n],
+    ['0x0000ffffffffffffffff', 0n],
+    ['0x00007fffffffffffffff', 9223372036854775807n],
   ])('reads %o as %s', (value, expected) => {
     const entries: [HostValue, HostValue][] = value === undefined ? [] : [['status', value]];
     expect(ListItem.fromJson(new Map(entries)).status).toBe(expected);
+  });
+});
+
+describe('ListItem status of millions of digits', () => {
+  // Read without converting the whole digit string: out of range at once, or its few significant digits.
+  it.each<[string, string, bigint]>([
+    ['decimal digits', '9'.repeat(4_000_000), 0n],
+    ['hexadecimal digits', `0x${'f'.repeat(4_000_000)}`, 0n],
+    ['leading zeros before a small number', `${'0'.repeat(4_000_000)}42`, 42n],
+    ['zeros only', `-${'0'.repeat(4_000_000)}`, 0n],
+    ['digits ended by a letter', `${'1'.repeat(4_000_000)}x`, 0n],
+  ])('%s', (_, text, expected) => {
+    expect(ListItem.fromJson(new Map([['status', text]])).status).toBe(expected);
   });
 });
 

@@ -103,19 +103,32 @@ function flag(value: HostValue | undefined): boolean {
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+/** Digits of the largest magnitude of the 64-bit range, 2^63: 19 decimal, 16 hexadecimal. */
+const MAX_DECIMAL_DIGITS = 19;
+const MAX_HEX_DIGITS = 16;
 
 /**
  * Reads a checklist status text as a signed 64-bit integer: blanks at either end ignored, an optional sign,
  * decimal digits or 0x/0X and hexadecimal digits. Anything else, and any value beyond the 64-bit range
- * (hexadecimal included), reads as 0.
+ * (hexadecimal included), reads as 0. Leading zeros are skipped and a longer digit string is out of range
+ * without being converted, so the time is linear in the text's length.
  */
 export function parseStatus(text: string): bigint {
   const match = INTEGER_TEXT.exec(text.trim());
   if (!match) return 0n;
   const [, sign, hex, decimal] = match;
-  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal!);
+  const digits = significant(hex ?? decimal!);
+  if (digits.length > (hex !== undefined ? MAX_HEX_DIGITS : MAX_DECIMAL_DIGITS)) return 0n;
+  const magnitude = BigInt(hex !== undefined ? `0x${digits}` : digits);
   const value = sign === '-' ? -magnitude : magnitude;
   return value < INT64_MIN || value > INT64_MAX ? 0n : value;
+}
+
+/** The digits without their leading zeros ("0" for zero). */
+function significant(digits: string): string {
+  let start = 0;
+  while (start < digits.length - 1 && digits.charCodeAt(start) === 0x30) start++;
+  return digits.slice(start);
 }
 
 function elementMap(list: string, index: number | undefined, element: HostValue): Map<HostValue, HostValue> {
