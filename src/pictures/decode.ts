@@ -36,7 +36,7 @@ const DECODERS: Partial<Record<PictureKind, Decoder>> = {
 
 export async function decodePicture(picture: Picture): Promise<DecodedPixels> {
   const { info, bytes } = picture;
-  checkPixelCount(info.width, info.height);
+  checkPixelCount(info.width, info.height, bytes.length);
   const decoder = DECODERS[info.kind];
   if (!decoder) {
     throw new PictureDecodeError(undefined, {
@@ -47,7 +47,7 @@ export async function decodePicture(picture: Picture): Promise<DecodedPixels> {
   }
   try {
     const pixels = await decoder(bytes);
-    checkPixelCount(pixels.width, pixels.height);
+    checkPixelCount(pixels.width, pixels.height, bytes.length);
     return pixels;
   } catch (error) {
     if (error instanceof PictureDecodeError) throw error;

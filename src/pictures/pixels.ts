@@ -4,17 +4,40 @@ import { PictureDecodeError } from './picture';
 
 /** Pictures beyond this many pixels are refused before any pixel memory is taken. */
 export const MAX_PIXELS = 100_000_000;
+/** Pictures up to this many pixels (2048 × 2048) are decoded whatever the size of their file. */
+export const SMALL_PICTURE_PIXELS = 2048 * 2048;
+/**
+ * Larger pictures may declare at most this many pixels per byte of their file: some 0.03 bits a pixel. No
+ * photo, scan or drawing comes near it (a 48-megapixel photo as PNG takes tens of megabytes, about one
+ * pixel a byte; a text page scanned at 1 bit and 300 dpi some 100 pixels a byte), while a file this much
+ * smaller than its declared size holds nothing worth the memory its pixels would take: at 1,000 a
+ * 400 KB file could still declare 100 megapixels.
+ */
+export const MAX_PIXELS_PER_BYTE = 250;
 
-export function checkPixelCount(width: number, height: number): void {
+/**
+ * Refuses a picture size that is invalid, beyond {@link MAX_PIXELS}, or out of proportion to the
+ * `fileBytes` bytes that hold it, before any pixel memory is taken.
+ */
+export function checkPixelCount(width: number, height: number, fileBytes: number): void {
   if (!(Number.isSafeInteger(width) && Number.isSafeInteger(height) && width > 0 && height > 0)) {
     throw new PictureDecodeError(undefined, {
       cause: new RangeError(`Invalid picture size ${width} × ${height}`),
     });
   }
-  if (width * height > MAX_PIXELS) {
+  const count = width * height;
+  if (count > MAX_PIXELS) {
     throw new PictureDecodeError(undefined, {
       cause: new RangeError(
         `Picture of ${width} × ${height} pixels exceeds the limit of ${MAX_PIXELS} pixels`,
+      ),
+    });
+  }
+  if (count > SMALL_PICTURE_PIXELS && count > fileBytes * MAX_PIXELS_PER_BYTE) {
+    throw new PictureDecodeError(undefined, {
+      cause: new RangeError(
+        `Picture of ${width} × ${height} pixels declared in ${fileBytes} bytes: more than ` +
+          `${MAX_PIXELS_PER_BYTE} pixels per byte of file`,
       ),
     });
   }

@@ -31,10 +31,16 @@ const READERS: readonly HeaderReader[] = [
   readPvrHeader,
 ];
 
-/** Throws `PictureFormatError` for unrecognised bytes, or the header reader's error for a broken header. */
+/** Throws `PictureFormatError` for unrecognised bytes and for a broken header (the reader's error as cause). */
 export function readPictureInfo(bytes: Uint8Array): PictureInfo {
   for (const read of READERS) {
-    const info = read(bytes);
+    let info: PictureInfo | undefined;
+    try {
+      info = read(bytes);
+    } catch (error) {
+      if (error instanceof PictureFormatError) throw error;
+      throw new PictureFormatError(`Unreadable picture header: ${(error as Error).message}`, { cause: error });
+    }
     if (info) {
       if (
         !(

@@ -37,7 +37,7 @@ export function decodeDib(
   const colorsUsed = core ? 0 : u32le(bytes, header + 32);
   const topDown = storedHeight < 0;
   const height = Math.abs(icon ? Math.trunc(storedHeight / 2) : storedHeight);
-  checkPixelCount(width, height);
+  checkPixelCount(width, height, bytes.length);
   if (![1, 4, 8, 16, 24, 32].includes(bitCount))
     throw new Error(`BMP: ${bitCount} bits per pixel are not supported`);
   if (![0, 1, 2, 3, 6].includes(compression))
@@ -92,12 +92,15 @@ export function decodeDib(
   }
   const start = pixelOffset ?? afterHeader;
   const count = width * height;
+  const stride = Math.ceil((width * bitCount) / 32) * 4;
+  const runLength = compression === 1 || compression === 2;
+  // Rows stored as they are must all be in the file before their pixels take any memory.
+  if (!runLength) need(bytes, start, stride * height);
   const color = new Uint8Array(count * 3);
   let alpha: Uint8Array | undefined;
-  const stride = Math.ceil((width * bitCount) / 32) * 4;
   const rowAt = (y: number) => start + (topDown ? y : height - 1 - y) * stride;
 
-  if (compression === 1 || compression === 2) {
+  if (runLength) {
     if (topDown) throw new Error('BMP: run-length data must be stored bottom-up');
     const indices = decodeRle(bytes, start, width, height, compression === 2 ? 4 : 8);
     // Pixels that the runs skip stay transparent.
@@ -113,7 +116,6 @@ export function decodeDib(
     return finish(width, height, 3, color, alpha);
   }
 
-  need(bytes, start, stride * height);
   if (bitCount <= 8) {
     const pal = palette as Uint8Array;
     const mask = (1 << bitCount) - 1;

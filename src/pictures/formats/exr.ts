@@ -94,7 +94,7 @@ export function decodeExr(bytes: Uint8Array): DecodedPixels {
   padded.set(bytes);
   const image = parseExr(padded.buffer, FLOAT_TYPE);
   const { width, height } = image;
-  checkPixelCount(width, height);
+  checkPixelCount(width, height, bytes.length);
   const data = image.data as Float32Array;
   const channels = image.format === RED_FORMAT ? 1 : 4;
   const count = width * height;

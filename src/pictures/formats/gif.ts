@@ -5,12 +5,12 @@
  */
 import { u16le } from '../bytes';
 import type { DecodedPixels } from '../picture';
-import { checkPixelCount, fromRgba } from '../pixels';
+import { checkPixelCount, finish } from '../pixels';
 
 export function decodeGif(bytes: Uint8Array): DecodedPixels {
   const width = u16le(bytes, 6);
   const height = u16le(bytes, 8);
-  checkPixelCount(width, height);
+  checkPixelCount(width, height, bytes.length);
   const flags = bytes[10] as number;
   let pos = 13;
   let globalTable: Uint8Array | undefined;
@@ -55,11 +55,19 @@ export function decodeGif(bytes: Uint8Array): DecodedPixels {
     const end = skipSubBlocks(bytes, pos);
     const data = joinSubBlocks(bytes, pos, end);
     const indices = decodeLzw(data, minCodeSize, w * h);
-    return fromRgba(
+    const { color, alpha } = paint(
+      indices,
+      table,
+      transparent,
       width,
       height,
-      paint(indices, table, transparent, width, height, x0, y0, w, h, (imageFlags & 0x40) !== 0),
+      x0,
+      y0,
+      w,
+      h,
+      (imageFlags & 0x40) !== 0,
     );
+    return finish(width, height, 3, color, alpha);
   }
 }
 
@@ -164,7 +172,7 @@ function decodeLzw(data: Uint8Array, minCodeSize: number, count: number): Uint8A
   return out;
 }
 
-/** Indices of the image to RGBA on the logical screen, rows of an interlaced image put in order. */
+/** Indices of the image to colour and opacity on the logical screen, rows of an interlaced image put in order. */
 function paint(
   indices: Uint8Array,
   table: Uint8Array,
@@ -176,8 +184,9 @@ function paint(
   w: number,
   h: number,
   interlaced: boolean,
-): Uint8Array {
-  const rgba = new Uint8Array(width * height * 4);
+): { color: Uint8Array; alpha: Uint8Array } {
+  const color = new Uint8Array(width * height * 3);
+  const alpha = new Uint8Array(width * height);
   const rows: number[] = [];
   if (interlaced) {
     for (const [start, step] of [
@@ -197,12 +206,12 @@ function paint(
     for (let x = 0; x < w; x++) {
       const index = indices[r * w + x] as number;
       if (index === transparent || index >= colours) continue;
-      const o = ((y0 + y) * width + x0 + x) * 4;
-      rgba[o] = table[index * 3] as number;
-      rgba[o + 1] = table[index * 3 + 1] as number;
-      rgba[o + 2] = table[index * 3 + 2] as number;
-      rgba[o + 3] = 255;
+      const p = (y0 + y) * width + x0 + x;
+      color[p * 3] = table[index * 3] as number;
+      color[p * 3 + 1] = table[index * 3 + 1] as number;
+      color[p * 3 + 2] = table[index * 3 + 2] as number;
+      alpha[p] = 255;
     }
   }
-  return rgba;
+  return { color, alpha };
 }

@@ -80,7 +80,7 @@ function readChunks(bytes: Uint8Array): PngChunks {
       }
       if (data[10] !== 0 || data[11] !== 0 || (data[12] as number) > 1)
         throw new Error('PNG: unknown method');
-      checkPixelCount(header.width, header.height);
+      checkPixelCount(header.width, header.height, bytes.length);
     } else if (!header) {
       throw new Error('PNG: IHDR is not the first chunk');
     } else if (type === 'PLTE') {
@@ -129,7 +129,10 @@ export function decodePng(bytes: Uint8Array): DecodedPixels {
   const gray = colorType === 0 || colorType === 4;
   const outChannels = gray ? 1 : 3;
   const count = width * height;
-  const color = new Uint8Array(count * outChannels);
+  // 8-bit rows not interlaced are copied forward over their own filter bytes (and alpha samples): every
+  // pixel lands at or before where it was read, so the image data buffer holds the colour, not a copy.
+  const inPlace = depth === 8 && !interlaced && colorType !== 3 && !transparent;
+  const color = inPlace ? raw : new Uint8Array(count * outChannels);
   const hasAlpha =
     colorType === 4 || colorType === 6 || paletteAlpha !== undefined || transparent !== undefined;
   const alpha = hasAlpha ? new Uint8Array(count).fill(255) : undefined;
@@ -150,8 +153,8 @@ export function decodePng(bytes: Uint8Array): DecodedPixels {
       const row = offset + py * (rowBytes + 1) + 1;
       const y = y0 + py * dy;
       let p = y * width + x0;
-      if (depth === 8 && !interlaced && colorType !== 3 && !transparent) {
-        copyRow8(raw, row, pw, colorType, color, alpha, p);
+      if (inPlace) {
+        copyRow8(raw, row, pw, colorType, alpha, p);
         continue;
       }
       for (let px = 0; px < pw; px++, p += dx) {
@@ -189,23 +192,26 @@ export function decodePng(bytes: Uint8Array): DecodedPixels {
     }
     offset += ph * (rowBytes + 1);
   }
-  return finish(width, height, outChannels, color, alpha);
+  return finish(width, height, outChannels, color.subarray(0, count * outChannels), alpha);
 }
 
-/** 8-bit samples of a whole row, not interlaced: the common case, without per-sample dispatch. */
+/**
+ * 8-bit samples of a whole row, not interlaced: the common case, without per-sample dispatch. The colour
+ * is moved within `raw` to the row's place in the final picture, which never lies after the samples read.
+ */
 function copyRow8(
   raw: Uint8Array,
   row: number,
   width: number,
   colorType: number,
-  color: Uint8Array,
   alpha: Uint8Array | undefined,
   first: number,
 ): void {
+  const color = raw;
   if (colorType === 0) {
-    color.set(raw.subarray(row, row + width), first);
+    raw.copyWithin(first, row, row + width);
   } else if (colorType === 2) {
-    color.set(raw.subarray(row, row + width * 3), first * 3);
+    raw.copyWithin(first * 3, row, row + width * 3);
   } else if (colorType === 4) {
     for (let x = 0, i = row; x < width; x++, i += 2) {
       color[first + x] = raw[i] as number;

@@ -8,10 +8,19 @@ export function decodePnm(bytes: Uint8Array): DecodedPixels {
   const bitmap = kind === 1 || kind === 4;
   const header = readPnmNumbers(bytes, 2, bitmap ? 2 : 3);
   const [width, height, maxval = 1] = header.values as [number, number, number?];
-  checkPixelCount(width, height);
+  checkPixelCount(width, height, bytes.length);
   if (maxval < 1 || maxval > 65535) throw new PictureFormatError(`PNM: maximum value ${maxval} out of range`);
   const channels = kind === 3 || kind === 6 ? 3 : 1;
   const samples = width * height * channels;
+  // Every sample takes at least a bit (P4), two bytes (16-bit P5, P6) or one byte: the data must be there
+  // before the pixels take any memory.
+  const least =
+    kind === 4
+      ? Math.ceil(width / 8) * height
+      : (kind === 5 || kind === 6) && maxval > 255
+        ? samples * 2
+        : samples;
+  if (header.end + least > bytes.length) throw new RangeError('PNM: pixel data truncated');
   const out = new Uint8Array(samples);
   const scale = (v: number) => (v >= maxval ? 255 : Math.round((v * 255) / maxval));
 

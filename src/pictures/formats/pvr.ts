@@ -18,7 +18,7 @@ export function decodePvr(bytes: Uint8Array): DecodedPixels {
   const height = u32le(bytes, 24);
   const width = u32le(bytes, 28);
   const start = 52 + u32le(bytes, 48);
-  checkPixelCount(width, height);
+  checkPixelCount(width, height, bytes.length);
   if (formatHigh === 0) throw new Error(`PVR: compressed pixel format ${formatLow} is not supported`);
   if (!UNSIGNED_TYPES.has(channelType)) throw new Error(`PVR: channel type ${channelType} is not supported`);
 

@@ -4,13 +4,13 @@
  */
 import { parseTgaHeader } from '../recognise';
 import type { DecodedPixels } from '../picture';
-import { checkPixelCount, fromRgba } from '../pixels';
+import { checkPixelCount, finish } from '../pixels';
 
 export function decodeTga(bytes: Uint8Array): DecodedPixels {
   const h = parseTgaHeader(bytes);
   if (!h) throw new Error('TGA: bad header');
   const { width, height, depth, imageType } = h;
-  checkPixelCount(width, height);
+  checkPixelCount(width, height, bytes.length);
   const count = width * height;
   const pixelBytes = Math.ceil(depth / 8);
   const attributeBits = h.descriptor & 0x0f;
@@ -29,6 +29,9 @@ export function decodeTga(bytes: Uint8Array): DecodedPixels {
   // Pixel values, still packed as stored, unpacked from runs when compressed.
   let packed: Uint8Array;
   if (imageType >= 9) {
+    // A run packet of 1 + pixelBytes bytes holds at most 128 pixels: more cannot be honest.
+    if (count > Math.floor((bytes.length - pos) / (1 + pixelBytes)) * 128)
+      throw new RangeError('TGA: run-length data too short for the picture');
     packed = new Uint8Array(count * pixelBytes);
     let o = 0;
     while (o < packed.length) {
@@ -54,43 +57,47 @@ export function decodeTga(bytes: Uint8Array): DecodedPixels {
     packed = bytes.subarray(pos, pos + count * pixelBytes);
   }
 
-  const rgba = new Uint8Array(count * 4);
   const rightToLeft = (h.descriptor & 0x10) !== 0;
   const topToBottom = (h.descriptor & 0x20) !== 0;
   const mapped = imageType === 1 || imageType === 9;
   const gray = imageType === 3 || imageType === 11;
+  // Written straight into the final planes: one byte a pixel for gray, three for colour, and opacity.
+  const color = new Uint8Array(count * (gray ? 1 : 3));
+  const alpha = new Uint8Array(count);
+  const rgba = new Uint8Array(4);
   let alphaSeen = false;
   for (let sy = 0; sy < height; sy++) {
     const y = topToBottom ? sy : height - 1 - sy;
     for (let sx = 0; sx < width; sx++) {
       const x = rightToLeft ? width - 1 - sx : sx;
       const i = (sy * width + sx) * pixelBytes;
-      const o = (y * width + x) * 4;
-      if (mapped) {
-        const index =
-          (pixelBytes === 2
-            ? (packed[i] as number) | ((packed[i + 1] as number) << 8)
-            : (packed[i] as number)) - h.colorMapStart;
-        const m = map as Uint8Array;
-        if (index >= 0 && index < h.colorMapLength) rgba.set(m.subarray(index * 4, index * 4 + 4), o);
-        else rgba[o + 3] = 255;
-      } else if (gray) {
-        const v = packed[i] as number;
-        rgba[o] = v;
-        rgba[o + 1] = v;
-        rgba[o + 2] = v;
-        rgba[o + 3] = pixelBytes === 2 ? (packed[i + 1] as number) : 255;
+      const p = y * width + x;
+      if (gray) {
+        color[p] = packed[i] as number;
+        alpha[p] = pixelBytes === 2 ? (packed[i + 1] as number) : 255;
       } else {
-        readColour(packed, i, depth, rgba, o);
+        if (mapped) {
+          const index =
+            (pixelBytes === 2
+              ? (packed[i] as number) | ((packed[i + 1] as number) << 8)
+              : (packed[i] as number)) - h.colorMapStart;
+          if (index >= 0 && index < h.colorMapLength)
+            rgba.set((map as Uint8Array).subarray(index * 4, index * 4 + 4));
+          else rgba.set([0, 0, 0, 255]);
+        } else {
+          readColour(packed, i, depth, rgba, 0);
+        }
+        color[p * 3] = rgba[0] as number;
+        color[p * 3 + 1] = rgba[1] as number;
+        color[p * 3 + 2] = rgba[2] as number;
+        alpha[p] = rgba[3] as number;
       }
-      if (rgba[o + 3] !== 0) alphaSeen = true;
+      if (alpha[p] !== 0) alphaSeen = true;
     }
   }
   // Alpha that the header does not announce and that is zero everywhere means "no alpha".
-  if (!(mapped || gray) && (depth === 32 || depth === 16) && attributeBits === 0 && !alphaSeen) {
-    for (let o = 3; o < rgba.length; o += 4) rgba[o] = 255;
-  }
-  return fromRgba(width, height, rgba);
+  const noAlpha = !(mapped || gray) && (depth === 32 || depth === 16) && attributeBits === 0 && !alphaSeen;
+  return finish(width, height, gray ? 1 : 3, color, noAlpha ? undefined : alpha);
 }
 
 /** One stored colour (BGR order, 5-5-5 packed for 15 and 16 bits) to RGBA at `o`. */

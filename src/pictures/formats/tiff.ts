@@ -7,7 +7,7 @@
 import { unzlibSync } from 'fflate';
 import { u16be, u16le, u32be, u32le } from '../bytes';
 import type { DecodedPixels } from '../picture';
-import { checkPixelCount, fromRgba } from '../pixels';
+import { checkPixelCount, finish } from '../pixels';
 
 /** The tags that decoding the pixels reads. */
 const TAGS = new Set([
@@ -66,12 +66,12 @@ export function decodeTiff(bytes: Uint8Array): DecodedPixels {
   const ifd = readFirstDirectory(bytes);
   const width = first(ifd, 256) ?? 0;
   const height = first(ifd, 257) ?? 0;
-  checkPixelCount(width, height);
+  checkPixelCount(width, height, bytes.length);
   const samples = first(ifd, 277) ?? 1;
   const bits = first(ifd, 258) ?? 1;
   const compression = first(ifd, 259) ?? NONE;
   const predictor = first(ifd, 317) ?? 1;
-  if (samples < 1 || samples > 8 || ![1, 2, 4, 8, 16, 32].includes(bits)) {
+  if (samples < 1 || samples > 8 || ![1, 2, 4, 8, 16].includes(bits)) {
     throw new Error(`TIFF: ${samples} samples of ${bits} bits are not supported`);
   }
   if (![NONE, LZW, DEFLATE, DEFLATE_OLD, PACKBITS].includes(compression)) {
@@ -83,6 +83,7 @@ export function decodeTiff(bytes: Uint8Array): DecodedPixels {
   if (predictor !== 1 && !(predictor === 2 && (bits === 8 || bits === 16))) {
     throw new Error(`TIFF: predictor ${predictor} is not supported`);
   }
+  const layout = sampleLayout(ifd, samples, bits);
   const offsets = ifd.t273 as number[] | undefined;
   if (!offsets || offsets.length === 0) throw new Error('TIFF: no image data');
   const rowBytes = Math.ceil((width * bits * samples) / 8);
@@ -124,7 +125,7 @@ export function decodeTiff(bytes: Uint8Array): DecodedPixels {
   }
   if (predictor === 2) undoHorizontalDifferencing(data, width, height, rowBytes, samples, bits);
 
-  return fromRgba(width, height, toRgba(ifd, data, width, height, samples, bits, rowBytes));
+  return toPixels(layout, data, width, height, samples, bits, rowBytes);
 }
 
 const WHITE_IS_ZERO = 0;
@@ -133,15 +134,16 @@ const RGB = 2;
 const PALETTE = 3;
 const CMYK = 5;
 
-function toRgba(
-  ifd: Ifd,
-  data: Uint8Array,
-  width: number,
-  height: number,
-  samples: number,
-  bits: number,
-  rowBytes: number,
-): Uint8Array {
+interface SampleLayout {
+  readonly photometric: number;
+  /** Index of the alpha sample, or -1. */
+  readonly alphaAt: number;
+  readonly premultiplied: boolean;
+  readonly map: number[] | undefined;
+}
+
+/** The meaning of the samples, checked before any strip is decompressed. */
+function sampleLayout(ifd: Ifd, samples: number, bits: number): SampleLayout {
   const photometric = first(ifd, 262) ?? (samples >= 3 ? RGB : BLACK_IS_ZERO);
   if ((first(ifd, 339) ?? 1) !== 1) throw new Error('TIFF: only unsigned integer samples are supported');
   const colourSamples = photometric === RGB ? 3 : photometric === CMYK ? 4 : 1;
@@ -150,16 +152,27 @@ function toRgba(
   }
   if (samples < colourSamples) throw new Error(`TIFF: ${samples} samples for photometric ${photometric}`);
   if (bits < 8 && samples > 1) throw new Error('TIFF: packed samples of several channels are not supported');
-  if (bits > 16) throw new Error(`TIFF: ${bits}-bit samples are not supported`);
   // An extra sample after the colour is alpha, associated (premultiplied, 1) or not (2, and 0 taken so).
   const extra = (ifd.t338 as number[] | undefined)?.[0];
   const alphaAt = samples > colourSamples && extra !== undefined ? colourSamples : -1;
-  const premultiplied = extra === 1;
   const map = ifd.t320 as number[] | undefined;
-  const entries = 1 << bits;
-  if (photometric === PALETTE && (!map || map.length < 3 * entries))
+  if (photometric === PALETTE && (!map || map.length < 3 * (1 << bits)))
     throw new Error('TIFF: colour map missing');
+  return { photometric, alphaAt, premultiplied: extra === 1, map };
+}
 
+/** Samples to the final planes: gray for the gray interpretations, RGB otherwise, and alpha when stored. */
+function toPixels(
+  layout: SampleLayout,
+  data: Uint8Array,
+  width: number,
+  height: number,
+  samples: number,
+  bits: number,
+  rowBytes: number,
+): DecodedPixels {
+  const { photometric, alphaAt, premultiplied } = layout;
+  const entries = 1 << bits;
   const max = (1 << bits) - 1;
   const sample = (row: number, x: number, c: number): number => {
     if (bits === 8) return data[row + x * samples + c] as number;
@@ -171,42 +184,45 @@ function toRgba(
     return ((data[row + (bit >> 3)] as number) >> (8 - bits - (bit & 7))) & max;
   };
   const to8 = (v: number) => (bits === 8 ? v : Math.round((v * 255) / max));
-  const rgba = new Uint8Array(width * height * 4);
+  const gray = photometric === WHITE_IS_ZERO || photometric === BLACK_IS_ZERO;
+  const channels = gray ? 1 : 3;
+  const color = new Uint8Array(width * height * channels);
+  const alpha = alphaAt >= 0 ? new Uint8Array(width * height) : undefined;
+  const map = layout.map as number[];
   for (let y = 0; y < height; y++) {
     const row = y * rowBytes;
     for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
+      const p = y * width + x;
+      const o = p * channels;
       if (photometric === PALETTE) {
         const index = sample(row, x, 0);
-        const m = map as number[];
-        rgba[o] = (m[index] as number) >> 8;
-        rgba[o + 1] = (m[entries + index] as number) >> 8;
-        rgba[o + 2] = (m[2 * entries + index] as number) >> 8;
+        color[o] = (map[index] as number) >> 8;
+        color[o + 1] = (map[entries + index] as number) >> 8;
+        color[o + 2] = (map[2 * entries + index] as number) >> 8;
       } else if (photometric === RGB) {
-        rgba[o] = to8(sample(row, x, 0));
-        rgba[o + 1] = to8(sample(row, x, 1));
-        rgba[o + 2] = to8(sample(row, x, 2));
+        color[o] = to8(sample(row, x, 0));
+        color[o + 1] = to8(sample(row, x, 1));
+        color[o + 2] = to8(sample(row, x, 2));
       } else if (photometric === CMYK) {
         const k = 255 - to8(sample(row, x, 3));
-        rgba[o] = ((255 - to8(sample(row, x, 0))) * k + 127) / 255;
-        rgba[o + 1] = ((255 - to8(sample(row, x, 1))) * k + 127) / 255;
-        rgba[o + 2] = ((255 - to8(sample(row, x, 2))) * k + 127) / 255;
+        color[o] = ((255 - to8(sample(row, x, 0))) * k + 127) / 255;
+        color[o + 1] = ((255 - to8(sample(row, x, 1))) * k + 127) / 255;
+        color[o + 2] = ((255 - to8(sample(row, x, 2))) * k + 127) / 255;
       } else {
         const v = to8(sample(row, x, 0));
-        const gray = photometric === WHITE_IS_ZERO ? 255 - v : v;
-        rgba[o] = gray;
-        rgba[o + 1] = gray;
-        rgba[o + 2] = gray;
+        color[o] = photometric === WHITE_IS_ZERO ? 255 - v : v;
       }
-      const a = alphaAt >= 0 ? to8(sample(row, x, alphaAt)) : 255;
-      rgba[o + 3] = a;
-      if (premultiplied && a > 0 && a < 255) {
-        for (let c = 0; c < 3; c++)
-          rgba[o + c] = Math.min(255, Math.round(((rgba[o + c] as number) * 255) / a));
+      if (alpha) {
+        const a = to8(sample(row, x, alphaAt));
+        alpha[p] = a;
+        if (premultiplied && a > 0 && a < 255) {
+          for (let c = 0; c < channels; c++)
+            color[o + c] = Math.min(255, Math.round(((color[o + c] as number) * 255) / a));
+        }
       }
     }
   }
-  return rgba;
+  return finish(width, height, channels, color, alpha);
 }
 
 function copy(source: Uint8Array, target: Uint8Array): number {
@@ -215,10 +231,9 @@ function copy(source: Uint8Array, target: Uint8Array): number {
   return n;
 }
 
+/** Inflates straight into `target`; a stream that would inflate further is cut off there. */
 function inflateInto(source: Uint8Array, target: Uint8Array): number {
-  const out = unzlibSync(source, { out: new Uint8Array(target.length) });
-  target.set(out);
-  return out.length;
+  return unzlibSync(source, { out: target }).length;
 }
 
 /** PackBits runs into `target`, stopping when it is full or the data end. */

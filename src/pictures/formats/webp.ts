@@ -9,14 +9,25 @@ type WebpDecode = (
   buffer: ArrayBuffer,
 ) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
 
-let ready: Promise<WebpDecode> | undefined;
+interface Codec {
+  readonly decode: WebpDecode;
+  /** A fresh instance of the module: the old one, and the memory it grew to, become garbage. */
+  readonly renew: () => void;
+}
+
+/** Pictures whose pixels take more than this leave the module's memory grown: it is renewed after them. */
+const RENEW_AFTER_BYTES = 16 * 1024 * 1024;
+
+let ready: Promise<Codec> | undefined;
 
 function isNode(): boolean {
   return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 }
 
-async function loadDecoder(): Promise<WebpDecode> {
+async function loadDecoder(): Promise<Codec> {
   const codec = await import('@jsquash/webp/decode.js');
+  const init = codec.init as unknown as (module?: WebAssembly.Module) => Promise<unknown>;
+  let compiled: WebAssembly.Module | undefined;
   if (isNode()) {
     // Node only; the names are kept from the bundler so that browser builds do not try to resolve them.
     const fsModule = 'node:fs/promises';
@@ -24,10 +35,18 @@ async function loadDecoder(): Promise<WebpDecode> {
     const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
     const { createRequire } = (await import(/* @vite-ignore */ moduleModule)) as typeof import('node:module');
     const path = createRequire(import.meta.url).resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
-    const module = await WebAssembly.compile(await readFile(path));
-    await codec.init(module as unknown as Parameters<typeof codec.init>[0]);
+    compiled = await WebAssembly.compile(await readFile(path));
+    await init(compiled);
   }
-  return codec.default as unknown as WebpDecode;
+  return {
+    decode: codec.default as unknown as WebpDecode,
+    renew: () => {
+      // In the page the module is fetched again, from the browser's cache.
+      void (compiled ? init(compiled) : init()).catch(() => {
+        ready = undefined;
+      });
+    },
+  };
 }
 
 export async function decodeWebp(bytes: Uint8Array): Promise<DecodedPixels> {
@@ -35,10 +54,12 @@ export async function decodeWebp(bytes: Uint8Array): Promise<DecodedPixels> {
     ready = undefined;
     throw error;
   });
-  const decode = await ready;
+  const codec = await ready;
   // The codec needs an ArrayBuffer holding exactly the file.
   const buffer = bytes.slice().buffer;
-  const image = await decode(buffer);
-  checkPixelCount(image.width, image.height);
+  const image = await codec.decode(buffer);
+  // The module's memory grew to hold the whole picture and never shrinks: a large one renews it.
+  if (image.width * image.height * 4 > RENEW_AFTER_BYTES) codec.renew();
+  checkPixelCount(image.width, image.height, bytes.length);
   return fromRgba(image.width, image.height, image.data);
 }
