@@ -39,7 +39,9 @@ export function readPictureInfo(bytes: Uint8Array): PictureInfo {
       info = read(bytes);
     } catch (error) {
       if (error instanceof PictureFormatError) throw error;
-      throw new PictureFormatError(`Unreadable picture header: ${(error as Error).message}`, { cause: error });
+      throw new PictureFormatError(`Unreadable picture header: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
     if (info) {
       if (
