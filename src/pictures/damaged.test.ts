@@ -37,6 +37,31 @@ describe('damaged pictures', () => {
     expect(String((error as Error).cause)).toContain(`limit of ${MAX_PIXELS} pixels`);
   });
 
+  // Files of a few bytes to some hundred kilobytes declaring just under the limit, made by
+  // fixtures/pictures/make-bombs.mjs: without the budget each would be decoded in full.
+  it.each([
+    ['gif-screen.gif', '10000 × 9999 pixels declared in 35 bytes'],
+    ['gif-lzw.gif', '10000 × 9999 pixels declared in 39413 bytes'],
+    ['bmp-rle8.bmp', '10000 × 9999 pixels declared in 60 bytes'],
+    ['bmp-rle4.bmp', '10000 × 9999 pixels declared in 60 bytes'],
+    ['webp-lossless.webp', '10000 × 9999 pixels declared in 34 bytes'],
+    ['webp-lossy.webp', '16383 × 6103 pixels declared in 30 bytes'],
+    ['png-gray1.png', '10000 × 9999 pixels declared in 12226 bytes'],
+    ['png-rgb8.png', '10000 × 9999 pixels declared in 291633 bytes'],
+    ['ico-png.ico', '10000 × 9999 pixels declared in 12248 bytes'],
+    ['tiff-deflate.tif', '10000 × 9999 pixels declared in 97322 bytes'],
+    ['tiff-none.tif', '10000 × 9999 pixels declared in 138 bytes'],
+    ['psd-rle.psd', '10000 × 9999 pixels declared in 46 bytes'],
+    ['exr-zip.exr', '10000 × 9999 pixels declared in 313 bytes'],
+    ['tga-rle.tga', '10000 × 9999 pixels declared in 26 bytes'],
+    ['pnm-p5.pgm', '10000 × 9999 pixels declared in 34 bytes'],
+    ['pvr-rgba.pvr', '10000 × 9999 pixels declared in 68 bytes'],
+  ])('bomb-near-%s: refused as out of proportion to its file', async (file, reason) => {
+    const error = await decode(fixture(`bomb-near-${file}`)).catch((e: unknown) => e);
+    expect(error).toEqual(new PictureDecodeError('Unable to decode image'));
+    expect(String((error as Error).cause)).toContain(`Picture of ${reason}: more than`);
+  });
+
   it('refuses a picture whose header and decoder disagree beyond the limit', async () => {
     // An icon directory claiming 16 × 16 whose PNG image says 20000 × 20000.
     const png = fixture('bomb-png-30000x30000.png');

@@ -153,3 +153,42 @@ describe('GIF', () => {
     ]);
   });
 });
+
+describe('16-bit PSD', () => {
+  // fixtures/pictures/make-psd16.sh: 40 × 30 gradients written by ImageMagick, with its own decode of each
+  // file as 16-bit RGBA beside it. The 8-bit pixels must be that decode rounded, every one of them; the
+  // colour of a transparent document, stored matted with white, may differ by one step, since each reader
+  // takes the white out with its own rounding.
+  it.each([
+    ['psd-rgb16-rle', 'rgb', false, 0],
+    ['psd-rgb16-raw', 'rgb', false, 0],
+    ['psd-rgba16-rle', 'rgb', true, 1],
+    ['psd-rgba16-raw', 'rgb', true, 1],
+    ['psd-gray16-rle', 'gray', false, 0],
+    ['psd-gray16-raw', 'gray', false, 0],
+  ] as const)('%s matches the reference decode', async (name, colorSpace, alpha, tolerance) => {
+    const pixels = await decodeFile(`${name}.psd`);
+    expect([pixels.width, pixels.height, pixels.colorSpace, pixels.alpha !== undefined]).toEqual([
+      40,
+      30,
+      colorSpace,
+      alpha,
+    ]);
+    const reference = fixture(`${name}.rgba16`);
+    const view = new DataView(reference.buffer, reference.byteOffset, reference.byteLength);
+    const wrong: string[] = [];
+    for (let y = 0; y < 30; y++) {
+      for (let x = 0; x < 40; x++) {
+        const at = (y * 40 + x) * 8;
+        const want = [0, 1, 2, 3].map((c) => Math.floor((view.getUint16(at + 2 * c, true) + 128) / 257));
+        const got = pixelAt(pixels, x, y);
+        // The colour of a fully transparent pixel does not matter; opacity is exact.
+        const off = (c: number) =>
+          Math.abs((got[c] as number) - (want[c] as number)) > (c < 3 ? tolerance : 0);
+        if ((want[3] === 0 ? off(3) : [0, 1, 2, 3].some(off)) && wrong.length < 5)
+          wrong.push(`${x},${y}: got ${got.join(' ')} want ${want.join(' ')}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
