@@ -154,6 +154,29 @@ describe('WorkerComposer', () => {
     expect(await third).toEqual(new Uint8Array([3]));
   });
 
+  it('sends a note picture to a worker once, and again to a new worker or after another picture', () => {
+    const { composer, workers } = setUp();
+    const sent = () =>
+      workers.flatMap((w) => w.requests).map((r) => [r.input.imageData, r.samePicture ?? false]);
+    void composer.compose({ ...params, imageData: 'AAAA' }).catch(() => {});
+    void composer.compose({ ...params, imageData: 'AAAA', showFooter: false }).catch(() => {});
+    void composer.compose({ ...params, imageData: undefined }).catch(() => {});
+    void composer.compose({ ...params, imageData: 'AAAA' }).catch(() => {});
+    void composer.compose({ ...params, imageData: 'BBBB' }).catch(() => {});
+    void composer.compose({ ...params, imageData: 'BBBB' }).catch(() => {});
+    workers[0].emit('error', { message: 'gone' });
+    void composer.compose({ ...params, imageData: 'BBBB' }).catch(() => {});
+    expect(sent()).toEqual([
+      ['AAAA', false],
+      [undefined, true],
+      [undefined, false],
+      ['AAAA', false],
+      ['BBBB', false],
+      [undefined, true],
+      ['BBBB', false], // the fresh worker holds nothing yet
+    ]);
+  });
+
   it('rejects, without throwing, when no worker can be started', async () => {
     const composer = new WorkerComposer(
       () => {

@@ -32,6 +32,8 @@ function defaultAssetBase(): string {
 export class WorkerComposer implements DocumentComposer {
   private worker: WorkerLike | undefined;
   private pairing = new ReplyPairing();
+  /** The picture text that the current worker holds, sent with an earlier request. */
+  private sentImage: string | undefined;
 
   constructor(
     private readonly startWorker: () => WorkerLike = startComposeWorker,
@@ -61,15 +63,22 @@ export class WorkerComposer implements DocumentComposer {
       );
     }
     const { id, result } = this.pairing.open();
-    const request: ComposeRequest = {
-      type: 'compose',
-      id,
-      assetBase: this.assetBase(),
-      input: toComposeInput(params),
-    };
+    const input = toComposeInput(params);
+    const samePicture = input.imageData !== undefined && input.imageData === this.sentImage;
+    const request: ComposeRequest = samePicture
+      ? {
+          type: 'compose',
+          id,
+          assetBase: this.assetBase(),
+          input: { ...input, imageData: undefined },
+          samePicture,
+        }
+      : { type: 'compose', id, assetBase: this.assetBase(), input };
     try {
       worker.postMessage(request);
+      this.sentImage = params.imageData;
     } catch (error) {
+      this.sentImage = undefined;
       this.pairing.fail(id, error instanceof Error ? error : new Error(String(error)));
     }
     return result;
@@ -84,6 +93,7 @@ export class WorkerComposer implements DocumentComposer {
   private ensureWorker(): WorkerLike {
     if (this.worker) return this.worker;
     const worker = this.startWorker();
+    this.sentImage = undefined;
     const pairing = this.pairing;
     worker.addEventListener('message', (event) => {
       if (isComposeReply(event.data)) pairing.settle(event.data);

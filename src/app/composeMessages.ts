@@ -25,6 +25,11 @@ export interface ComposeRequest {
   /** The address under which the packaged assets (`assets/…`) are found. */
   readonly assetBase: string;
   readonly input: ComposeInput;
+  /**
+   * The note picture is the one of the worker's previous request, sent then: `input.imageData` is left
+   * out, so that a picture of many megabytes crosses to the worker once per note.
+   */
+  readonly samePicture?: boolean;
 }
 
 export type ComposeReply =

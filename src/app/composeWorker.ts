@@ -2,8 +2,11 @@
 /**
  * The compose worker: runs the document composer off the page's thread. Each request is answered once, with
  * the bytes (transferred, not copied) or with the failure's name and text. Requests run concurrently.
+ * The note's picture is recognised and decoded once for all the documents composed from the note, and
+ * released when a note with another picture, or none, arrives.
  */
 import { type AssetBundle, fetchAssetBundle } from '../assets/assetBundle';
+import { NotePictureMemo } from '../pdf/notePictureMemo';
 import { PdfCreator } from '../pdf/PdfCreator';
 import {
   type ComposeReply,
@@ -40,10 +43,15 @@ function bundleOf(request: ComposeRequest): AssetBundle {
   return bundle;
 }
 
-async function compose(request: ComposeRequest): Promise<ComposeReply> {
+const notePictures = new NotePictureMemo();
+/** The picture text of the latest request that carried one; requests arrive in the order they were sent. */
+let currentImage: string | undefined;
+
+async function compose(request: ComposeRequest, imageData: string | undefined): Promise<ComposeReply> {
   try {
     const assets = bundleOf(request);
-    const bytes = await PdfCreator.createPdf(fromComposeInput(request.input), { assets });
+    const params = { ...fromComposeInput(request.input), imageData };
+    const bytes = await PdfCreator.createPdf(params, { assets, notePictures });
     return { type: 'composed', id: request.id, bytes };
   } catch (error) {
     return { type: 'failed', id: request.id, ...failureOf(error) };
@@ -52,7 +60,8 @@ async function compose(request: ComposeRequest): Promise<ComposeReply> {
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (!isComposeRequest(event.data)) return;
-  void compose(event.data).then((reply) => {
+  if (!event.data.samePicture) currentImage = event.data.input.imageData;
+  void compose(event.data, currentImage).then((reply) => {
     if (reply.type === 'composed') self.postMessage(reply, [reply.bytes.buffer as ArrayBuffer]);
     else self.postMessage(reply);
   });

@@ -19,6 +19,7 @@ import { PdfDocumentWriter } from '../writer/pdfDocumentWriter';
 import { Composition, LAYOUT_MARGIN } from './Composition';
 import { loadEmojiFont } from './emojiFontAsset';
 import { NoteContent } from './noteContent';
+import type { NotePictures } from './notePictureMemo';
 import type { DocumentTheme } from './pageContext';
 import { type PageFlowOptions, paginate, paintPages } from './pageFlow';
 import { PageFooter } from './pageFooter';
@@ -47,6 +48,11 @@ export interface ComposeOptions {
   readonly deflate?: Deflate;
   /** The platform's streaming inflate (`nodeInflate` in Node); `DecompressionStream` by default. */
   readonly inflate?: Inflate;
+  /**
+   * Where the note picture and every picture's pixels come from; by default the picture is recognised and
+   * decoded anew for each document. The compose worker passes a memo that keeps them for the note.
+   */
+  readonly notePictures?: NotePictures;
 }
 
 /** The creator named in every document's information dictionary. */
@@ -125,12 +131,12 @@ export class PdfCreator {
     options: ComposeOptions,
     now: () => Date,
   ): Promise<Uint8Array> {
-    const { assets } = options;
+    const { assets, notePictures } = options;
     const writer = await PdfDocumentWriter.create({
       creator: CREATOR,
       pictures: {
         readInfo: readPictureInfo,
-        decode: decodePicture,
+        decode: notePictures ? (picture: Picture) => notePictures.decode(picture) : decodePicture,
         filtered: (picture) => filteredPicture(picture, options.inflate ?? streamInflate),
       },
       deflate: options.deflate,
@@ -140,7 +146,9 @@ export class PdfCreator {
     const checkboxBase = await loadPicture(assets, CHECKBOX_BASE_PATH);
     const checkboxNeed = await loadPicture(assets, CHECKBOX_NEED_PATH);
     const checkboxDone = await loadPicture(assets, CHECKBOX_DONE_PATH);
-    const notePicture = PdfCreator._getNoteImage(params.imageData);
+    const notePicture = notePictures
+      ? notePictures.pictureOf(params.imageData)
+      : PdfCreator._getNoteImage(params.imageData);
     // The emoji font's tables are loaded once per asset bundle, and kept with it; the pictures of the
     // glyphs that the note's texts use are loaded here, before the text is laid out.
     const emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
