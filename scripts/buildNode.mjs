@@ -1,4 +1,4 @@
-// Builds the Node programs (the composer command and the benchmarks) into dist-node/.
+// Builds the Node programs (the composer command, the benchmarks and the fuzzer) into dist-node/.
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
@@ -35,6 +35,7 @@ async function buildEntry(name, input, emptyOutDir, bundled) {
 export async function buildNode() {
   await buildEntry('cli/compose', 'src/cli/composeMain.ts', true, true);
   await buildEntry('bench/run', 'bench/run.ts', false, false);
+  await buildEntry('fuzz/run', 'fuzz/run.ts', false, false);
 }
 
 if (import.meta.url === new URL(process.argv[1] ?? '', 'file:').href) await buildNode();

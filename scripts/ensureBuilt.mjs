@@ -20,7 +20,7 @@ let built = 0;
 try {
   built = statSync(target).mtimeMs;
 } catch {}
-if (built < Math.max(newest(join(root, 'src')), newest(join(root, 'bench')))) {
+if (built < Math.max(newest(join(root, 'src')), newest(join(root, 'bench')), newest(join(root, 'fuzz')))) {
   const { buildNode } = await import('./buildNode.mjs');
   await buildNode();
 }
