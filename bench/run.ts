@@ -145,6 +145,20 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
       ...(await pictureBenchLines()).map((line) => `  ${line}`),
     ];
   },
+  async 'picture bombs'() {
+    const { bombLines } = await import('./pictureBudget');
+    return [
+      'picture bombs refused (each once, then five times)',
+      ...(await bombLines()).map((l) => `  ${l}`),
+    ];
+  },
+  async '48 MP photo note'() {
+    const { photoNoteLines } = await import('./pictureBudget');
+    return [
+      'note with a 48-megapixel PNG photo, A4',
+      ...(await photoNoteLines(fileURLToPath(import.meta.url))),
+    ];
+  },
   async preview() {
     // Loaded here, not with the module: its browser and build tooling would add some 80 MB to the resident
     // memory of every composition case's process, whose peak the table reports.
@@ -209,6 +223,8 @@ function printTable(results: CaseResult[]): void {
 async function main(): Promise<void> {
   const only = process.argv.indexOf('--case');
   if (only >= 0) return runCase(Number(process.argv[only + 1]));
+  const photo = process.argv.indexOf('--make-photo');
+  if (photo >= 0) return (await import('./pictureBudget')).makePhoto(process.argv[photo + 1]!);
   const extra = process.argv.indexOf('--extra');
   if (extra >= 0) return runExtra(process.argv[extra + 1]!);
   const self = fileURLToPath(import.meta.url);

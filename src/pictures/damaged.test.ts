@@ -1,10 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { pdfImages } from '../testing/pdfTools';
 import { decodePicture, MAX_PIXELS } from './decode';
+import { SMALL_PICTURE_PIXELS } from './pixels';
 import { PictureDecodeError } from './picture';
 import { readPictureInfo } from './recognise';
-import { fixture } from './testSupport';
+import { buildPng, fixture } from './testSupport';
 
 const decode = (bytes: Uint8Array) => decodePicture({ bytes, info: readPictureInfo(bytes) });
 
@@ -60,6 +62,47 @@ describe('damaged pictures', () => {
     const error = await decode(fixture(`bomb-near-${file}`)).catch((e: unknown) => e);
     expect(error).toEqual(new PictureDecodeError('Unable to decode image'));
     expect(String((error as Error).cause)).toContain(`Picture of ${reason}: more than`);
+  });
+
+  it('decodes a large honest picture in full: a 3000 × 2000 photo-like PNG, composed into a note', async () => {
+    // Gradients with sensor-like noise, as a camera gives them: some 2 bytes a pixel once deflated.
+    const width = 3000;
+    const height = 2000;
+    const rows = new Uint8Array((width * 3 + 1) * height);
+    let seed = 1;
+    for (let y = 0, o = 0; y < height; y++) {
+      rows[o++] = 0;
+      for (let x = 0; x < width; x++) {
+        seed = (seed * 1664525 + 1013904223) >>> 0;
+        const noise = (seed >>> 28) - 8;
+        rows[o++] = ((x * 255) / width + noise) & 0xff;
+        rows[o++] = ((y * 255) / height + noise) & 0xff;
+        rows[o++] = (128 + noise) & 0xff;
+      }
+    }
+    const png = buildPng(width, height, 2, 8, rows);
+    expect(width * height).toBeGreaterThan(SMALL_PICTURE_PIXELS);
+    const pixels = await decode(png);
+    expect([pixels.width, pixels.height, pixels.colorSpace]).toEqual([width, height, 'rgb']);
+    expect([...pixels.color.subarray(0, 3)]).toEqual([...rows.subarray(1, 4)]);
+
+    const { PdfCreator } = await import('../pdf/PdfCreator');
+    const { fileAssetBundle } = await import('../assets/fileAssetBundle');
+    const { formatByLabel } = await import('../pageFormat');
+    const document = await PdfCreator.createPdf(
+      {
+        title: 'Photo',
+        body: '',
+        imageData: Buffer.from(png).toString('base64'),
+        createdAt: '',
+        modifiedAt: '',
+        pageFormat: formatByLabel('A4')!,
+        showFooter: false,
+      },
+      { assets: fileAssetBundle() },
+    );
+    const images = await pdfImages(document);
+    expect(images.map((row) => [row.width, row.height, row.color])).toContainEqual([width, height, 'rgb']);
   });
 
   it('refuses a picture whose header and decoder disagree beyond the limit', async () => {
