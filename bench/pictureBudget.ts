@@ -13,6 +13,7 @@ import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
 import { decodePicture } from '../src/pictures/decode';
 import { readPictureInfo } from '../src/pictures/recognise';
+import { nodeDeflate } from '../src/writer/nodeDeflate';
 import { encodePng, photoLikeRgba } from './pictures';
 
 const PHOTO_WIDTH = 8000;
@@ -82,8 +83,9 @@ export async function photoNoteLines(runner: string): Promise<string[]> {
   }
   (globalThis as { gc?: () => void }).gc?.();
   const loadedMb = process.memoryUsage().rss / 2 ** 20;
-  const file = readFileSync(PHOTO_FILE);
-  const imageData = file.toString('base64');
+  // Only the note's text is kept, as a host hands it over.
+  const fileBytes = readFileSync(PHOTO_FILE).length;
+  const imageData = readFileSync(PHOTO_FILE).toString('base64');
   const start = performance.now();
   const bytes = await PdfCreator.createPdf(
     {
@@ -95,12 +97,12 @@ export async function photoNoteLines(runner: string): Promise<string[]> {
       pageFormat: formatByLabel('A4')!,
       showFooter: true,
     },
-    { assets: fileAssetBundle() },
+    { assets: fileAssetBundle(), deflate: nodeDeflate },
   );
   const ms = performance.now() - start;
   const peak = maxRssMb();
   return [
-    `PNG ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} RGB (${(file.length / 1e6).toFixed(1)} MB, ${(imageData.length / 1e6).toFixed(1)} MB as base64): ` +
+    `PNG ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} RGB (${(fileBytes / 1e6).toFixed(1)} MB, ${(imageData.length / 1e6).toFixed(1)} MB as base64): ` +
       `composed in ${(ms / 1000).toFixed(2)} s, document ${(bytes.length / 1e6).toFixed(1)} MB`,
     `  peak resident memory ${peak.toFixed(0)} MB (target < ${PHOTO_MB} MB${peak < PHOTO_MB ? ', met' : ', MISSED'}); ` +
       `${loadedMb.toFixed(0)} MB with the code loaded, before the note`,
