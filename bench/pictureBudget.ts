@@ -13,7 +13,7 @@ import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
 import { decodePicture } from '../src/pictures/decode';
 import { readPictureInfo } from '../src/pictures/recognise';
-import { nodeDeflate } from '../src/writer/nodeDeflate';
+import { nodeDeflate } from '../src/writer/nodeFlate';
 import { encodePng, photoLikeRgba } from './pictures';
 
 const PHOTO_WIDTH = 8000;

@@ -61,7 +61,7 @@ export async function decodePicture(picture: Picture): Promise<DecodedPixels> {
  */
 export async function filteredPicture(picture: Picture, inflate: Inflate): Promise<FilteredPixels | null> {
   if (picture.info.kind !== 'png') return null;
-  checkPixelCount(picture.info.width, picture.info.height);
+  checkPixelCount(picture.info.width, picture.info.height, picture.bytes.length);
   try {
     return await filteredPng(picture.bytes, inflate);
   } catch (error) {
