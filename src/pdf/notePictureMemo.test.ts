@@ -29,7 +29,8 @@ describe('note picture memo', () => {
     const note: CreatePdfParams = {
       title: 'Picture note',
       body: 'Text',
-      imageData: await picture('png-rgb8.png'),
+      // A picture that the writer decodes (8-bit RGB and gray PNG rows go in as they are).
+      imageData: await picture('gif-interlaced.gif'),
       createdAt: 'Created',
       modifiedAt: 'Modified',
       pageFormat: A4,
@@ -41,7 +42,7 @@ describe('note picture memo', () => {
       expect((await pdfImages(bytes)).some((row) => row.width === 24 && row.height === 16)).toBe(true);
     }
     // The logo (footer on) is decoded by each document that draws it; the note picture once.
-    expect(decoded.filter((entry) => entry === 'png 24×16')).toEqual(['png 24×16']);
+    expect(decoded.filter((entry) => entry === 'gif 24×16')).toEqual(['gif 24×16']);
   });
 
   it('keeps a refusal too, and lets the picture go when another note arrives', async () => {
