@@ -41,7 +41,7 @@ function runOnce(args: readonly string[]): Run {
   const start = performance.now();
   const result = spawnSync(command, argv, { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
   const seconds = (performance.now() - start) / 1000;
-  if (result.status !== 0 && !args.includes('missing.json')) {
+  if (result.status !== 0 && !args.some((arg) => arg.endsWith('missing.json'))) {
     throw new Error(`${args.join(' ')} failed: ${result.stderr}`);
   }
   const kb = timed ? Number(result.stderr.trim().split('\n').at(-1)) : Number.NaN;

@@ -31,7 +31,7 @@ import {
   tracePage,
 } from '../testing/pdfTools';
 import { type Deflate, streamDeflate } from './deflate';
-import { nodeDeflate, nodeInflate } from './nodeFlate';
+import { nodeDeflate, nodeDeflateSync, nodeInflate } from './nodeFlate';
 import { PdfDocumentWriter } from './pdfDocumentWriter';
 import type { PictureCodec } from './pictureStore';
 import type { PdfPageCanvas } from './pdfPageCanvas';
@@ -190,7 +190,8 @@ describe('file form', () => {
 });
 
 describe.each([
-  ['node:zlib', nodeDeflate],
+  ['node:zlib on its threads', nodeDeflate],
+  ['node:zlib at once', nodeDeflateSync],
   ['CompressionStream', streamDeflate],
 ])('streams deflated by %s', (_, deflate) => {
   const long = 'The quick brown fox jumps over the lazy dog. '.repeat(4);

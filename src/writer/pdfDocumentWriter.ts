@@ -12,7 +12,6 @@ import {
   PDFName,
   PDFNull,
   PDFNumber,
-  PDFPageLeaf,
   PDFPageTree,
   type PDFRef,
   PDFStreamWriter,
@@ -65,9 +64,9 @@ export class PdfDocumentWriter {
   private readonly pictures: PictureStore;
   private readonly copyText: CopyTextFonts;
   private readonly outline: OutlineEntry[] = [];
-  private current: { page: PDFPageLeaf; canvas: PdfPageCanvas } | null = null;
+  private current: { page: PDFDict; canvas: PdfPageCanvas } | null = null;
   /** Every page so far, in order; the page tree is built from them at save time. */
-  private readonly pageLeaves: { readonly leaf: PDFPageLeaf; readonly ref: PDFRef }[] = [];
+  private readonly pageLeaves: { readonly leaf: PDFDict; readonly ref: PDFRef }[] = [];
   private readonly resources: DocumentResources;
 
   private readonly context: PDFContext;
@@ -108,9 +107,8 @@ export class PdfDocumentWriter {
   beginPage(width: number, height: number): PdfPageCanvas {
     this.finishPage();
     const context = this.context;
-    // The parent is set when the page tree is built.
-    const page = PDFPageLeaf.withContextAndParent(context, this.pageTreeRoot);
-    page.set(PDFName.of('MediaBox'), context.obj([0, 0, width, height]));
+    // The parent is set when the page tree is built, the resources and content when the page is finished.
+    const page = context.obj({ Type: 'Page', Parent: this.pageTreeRoot, MediaBox: [0, 0, width, height] });
     const pageRef = context.register(page);
     this.pageLeaves.push({ leaf: page, ref: pageRef });
     const canvas = new PdfPageCanvas(this.resources, (title, destinationName, x, y) => {
@@ -126,10 +124,14 @@ export class PdfDocumentWriter {
     if (!current) return;
     this.current = null;
     const { content, fonts, xObjects } = current.canvas.finish();
-    const node = current.page;
-    for (const [name, ref] of fonts) node.setFontDictionary(PDFName.of(name), ref);
-    for (const [name, ref] of xObjects) node.setXObject(PDFName.of(name), ref);
-    if (content.length > 0) node.addContentStream(this.streams.write(asciiBytes(content)));
+    const context = this.context;
+    // The page's dictionaries are made here in one go: the library's page methods look the resources up
+    // again for every entry, which a thousand pages feel.
+    const resources: Record<string, unknown> = {};
+    if (fonts.size > 0) resources.Font = Object.fromEntries(fonts);
+    if (xObjects.size > 0) resources.XObject = Object.fromEntries(xObjects);
+    current.page.set(PDFName.of('Resources'), context.obj(resources as never));
+    if (content.length > 0) current.page.set(PDFName.of('Contents'), this.streams.write(asciiBytes(content)));
   }
 
   /**

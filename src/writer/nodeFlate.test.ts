@@ -1,0 +1,39 @@
+import { inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { nodeDeflate, nodeDeflateSync } from './nodeFlate';
+
+describe("Node's deflate", () => {
+  /** Bytes that compress some but not all the way: text-like runs with a little noise. */
+  function sample(length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    let seed = 5;
+    for (let i = 0; i < length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      bytes[i] = seed % 7 === 0 ? seed >> 16 : 97 + (i % 23);
+    }
+    return bytes;
+  }
+
+  it.each([0, 1, 1000, (4 << 20) - 1, 4 << 20, (5 << 20) + 17])(
+    'gives a zlib stream of %i bytes back whole, checksum included',
+    async (length) => {
+      const bytes = sample(length);
+      const deflated = await nodeDeflate(bytes);
+      // zlib checks the Adler-32 trailer and refuses a stream that ends early or runs on.
+      expect(new Uint8Array(inflateSync(deflated))).toEqual(bytes);
+    },
+  );
+
+  it('writes a small stream exactly as the synchronous deflate does', async () => {
+    const bytes = sample(100_000);
+    expect(Buffer.compare(await nodeDeflate(bytes), Buffer.from(nodeDeflateSync(bytes) as Uint8Array))).toBe(
+      0,
+    );
+  });
+
+  it('deflates many streams at once and gives each its own result', async () => {
+    const inputs = Array.from({ length: 40 }, (_, i) => sample(20_000 + i * 1000));
+    const outputs = await Promise.all(inputs.map((bytes) => nodeDeflate(bytes)));
+    expect(outputs.map((deflated) => new Uint8Array(inflateSync(deflated)))).toEqual(inputs);
+  });
+});
