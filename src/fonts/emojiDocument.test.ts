@@ -135,9 +135,9 @@ describe('emoji in a composed note', () => {
   const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
   const note = {
     title: 'Trip \u{1F600} plan',
-    body: `Coffee \u2615 and cake \u{1F370} \u2615, with \u0416. Family ${family} and press 1\uFE0F\u20E3 now.`,
+    body: `Coffee \u2615 and cake \u{1F370} \u2615, with \uE000. Family ${family} and press 1\uFE0F\u20E3 now.`,
     // The footer has no fallback font: the Cyrillic month prints as boxes.
-    createdAt: '1 \u044F\u043D\u0432\u0430\u0440\u044F 2026',
+    createdAt: '1 \uE001\uE002 2026',
     modifiedAt: '2 May 2026',
     listItems: [new ListItem('Buy \u{1F34E} apples', 0n)],
   };
@@ -195,10 +195,10 @@ describe('emoji in a composed note', () => {
     expect(emojiRows.map((r) => r.yPpi).sort()).toEqual([384, 768, 768, 768, 768, 768, 768]);
   });
 
-  it('draws a character no font has as a 6 × 12 box in the body and 5 × 10 in the footer', () => {
-    expect(one('\u0416')).toMatchObject({ kind: 'box', width: 6, height: 12 });
+  it('draws a character no font has (a private-use one) as a 6 × 12 box in the body and 5 × 10 in the footer', () => {
+    expect(one('\uE000')).toMatchObject({ kind: 'box', width: 6, height: 12 });
     const footerBoxes = drawn.filter((d) => d.kind === 'box' && d.y < 100);
-    expect(footerBoxes.map((d) => d.text).join('')).toBe('\u044F\u043D\u0432\u0430\u0440\u044F');
+    expect(footerBoxes.map((d) => d.text).join('')).toBe('\uE001\uE002');
     for (const box of footerBoxes) expect(box).toMatchObject({ width: 5, height: 10 });
   });
 
@@ -216,7 +216,7 @@ describe('emoji in a composed note', () => {
     const lines = (await pdfText(pdf)).split('\n').map((line) => line.trim());
     expect(lines).toContain(note.title);
     expect(lines).toContain(note.listItems[0]!.text);
-    expect(lines.join(' ')).toContain('Coffee \u2615 and cake \u{1F370} \u2615, with \u0416.');
+    expect(lines.join(' ')).toContain('Coffee \u2615 and cake \u{1F370} \u2615, with \uE000.');
   });
 
   it('prints the pictures in their colours', async () => {

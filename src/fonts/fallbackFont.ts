@@ -80,4 +80,9 @@ export interface FallbackFont {
    * composes again.
    */
   prepare?(texts: Iterable<string>): Promise<void>;
+  /**
+   * The font of this family for a weight and slant, for a family of faces (a bold run takes the bold
+   * face); null when the family has no such face loaded. Fonts without faces leave it out.
+   */
+  inFace?(bold: boolean, italic: boolean): FallbackFont | null;
 }

@@ -32,6 +32,12 @@ export function outlineFontSource(bytes: Uint8Array, id: string): OutlineFontSou
   return Object.freeze({ id, bytes, face });
 }
 
+const COMBINING_MARK = /^\p{M}$/u;
+
+function isCombiningMark(codePoint: number): boolean {
+  return codePoint >= 0x300 && COMBINING_MARK.test(String.fromCodePoint(codePoint));
+}
+
 class OutlineFont implements FallbackFont {
   readonly name: string;
   private readonly face: OutlineFace;
@@ -55,13 +61,22 @@ class OutlineFont implements FallbackFont {
     const glyph = this.glyphOf(codePoint);
     if (!glyph) return null;
     let end = start + (codePoint > 0xffff ? 2 : 1);
-    // Variation selectors the font does not map ask for a presentation it has only one of: they are
-    // part of this glyph rather than printing as boxes of their own.
+    let advance = glyph.kind === 'outline' ? glyph.advance : 0;
+    let marks = false;
     while (end < text.length) {
       const next = text.codePointAt(end)!;
-      if (!isVariationSelector(next) || this.glyphOf(next)) break;
+      const nextGlyph = this.glyphOf(next);
+      if (isVariationSelector(next) && !nextGlyph) {
+        // Variation selectors the font does not map ask for a presentation it has only one of: they are
+        // part of this glyph rather than printing as boxes of their own.
+      } else if (nextGlyph?.kind === 'outline' && isCombiningMark(next)) {
+        // A combining mark the font has is drawn with its base, in the same font.
+        advance += nextGlyph.advance;
+        marks = true;
+      } else break;
       end += next > 0xffff ? 2 : 1;
     }
+    if (marks && glyph.kind === 'outline') return { length: end - start, glyph: { ...glyph, advance } };
     return { length: end - start, glyph };
   }
 

@@ -24,6 +24,8 @@ export interface CompositionFields {
   readonly checkboxDone: Picture;
   readonly notePicture: Picture | undefined;
   readonly emojiFont: FallbackFont;
+  /** Every text's fallback fonts, in order (the emoji font among them); the emoji font alone by default. */
+  readonly fallbackFonts?: readonly FallbackFont[] | undefined;
 }
 
 export class Composition implements CompositionFields {
@@ -44,6 +46,7 @@ export class Composition implements CompositionFields {
   readonly checkboxDone: Picture;
   readonly notePicture: Picture | undefined;
   readonly emojiFont: FallbackFont;
+  readonly fallbackFonts: readonly FallbackFont[];
 
   constructor(fields: CompositionFields) {
     this.title = fields.title;
@@ -60,6 +63,7 @@ export class Composition implements CompositionFields {
     this.checkboxDone = fields.checkboxDone;
     this.notePicture = fields.notePicture;
     this.emojiFont = fields.emojiFont;
+    this.fallbackFonts = fields.fallbackFonts ?? [fields.emojiFont];
     Object.freeze(this);
   }
 

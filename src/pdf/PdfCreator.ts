@@ -18,6 +18,7 @@ import type { Deflate } from '../writer/deflate';
 import { PdfDocumentWriter } from '../writer/pdfDocumentWriter';
 import { Composition, LAYOUT_MARGIN } from './Composition';
 import { loadEmojiFont } from './emojiFontAsset';
+import { type FacedText, loadFallbackFonts } from './fallbackFonts';
 import { NoteContent } from './noteContent';
 import type { NotePictures } from './notePictureMemo';
 import type { DocumentTheme } from './pageContext';
@@ -126,6 +127,20 @@ export class PdfCreator {
     ].filter((text): text is string => typeof text === 'string');
   }
 
+  /** Every text of the note that the document may show, with the weight and slant it is set in. */
+  private static _facedTexts(params: CreatePdfParams): FacedText[] {
+    const plain = (text: string | undefined): FacedText[] =>
+      typeof text === 'string' ? [{ text, bold: false, italic: false }] : [];
+    return [
+      ...plain(params.title),
+      ...(params.bodyRuns === undefined ? plain(params.body) : []),
+      ...plain(params.createdAt),
+      ...plain(params.modifiedAt),
+      ...(params.bodyRuns ?? []).map((run) => ({ text: run.text, bold: run.bold, italic: run.italic })),
+      ...(params.listItems ?? []).flatMap((item) => plain(item.text)),
+    ];
+  }
+
   private static async _compose(
     params: CreatePdfParams,
     options: ComposeOptions,
@@ -153,6 +168,8 @@ export class PdfCreator {
     // glyphs that the note's texts use are loaded here, before the text is laid out.
     const emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
     await emojiFont.prepare?.(PdfCreator._texts(params));
+    // The outline fonts for what Helvetica does not draw: only those the texts need, read in parts.
+    const fallbackFonts = await loadFallbackFonts(assets, emojiFont, PdfCreator._facedTexts(params));
 
     const composition = new Composition({
       title: params.title,
@@ -168,6 +185,7 @@ export class PdfCreator {
       checkboxDone,
       notePicture,
       emojiFont,
+      fallbackFonts,
     });
     const { width, height } = composition.layoutFormat;
     const flow: PageFlowOptions = {

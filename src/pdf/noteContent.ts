@@ -42,7 +42,7 @@ export function headingDestinationName(title: string): string {
 }
 
 function withFallback(composition: Composition, style: Partial<TextStyle> = {}): Partial<TextStyle> {
-  return { ...style, fallbackFonts: [composition.emojiFont] };
+  return { ...style, fallbackFonts: composition.fallbackFonts };
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the content builders are routines of one role, named as such.

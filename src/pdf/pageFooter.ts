@@ -1,6 +1,7 @@
 /**
  * The page-information footer: the note's dates at the left, the brand mark in the middle on pages wider
- * than 500 points, and "page / count" at the right, all in 10-point Helvetica without fallback fonts.
+ * than 500 points, and "page / count" at the right, all in 10-point Helvetica. The dates come from the host
+ * in its own words (a Russian or Japanese month name): they have the note's fallback fonts, as every text.
  */
 import type { Block } from '../layout/block';
 import { FooterBar } from '../layout/blocks/FooterBar';
@@ -21,8 +22,11 @@ export const BRAND_NAME = 'Quillora';
 export class PageFooter {
   /** The footer of one page, for the page number and count that the context gives. */
   static _buildFooter(composition: Composition, context: PageContext): Block {
-    // The theme's default style at 10 points; nothing else changes (no fallback fonts).
-    const style = mergeTextStyle(context.theme.defaultTextStyle, { size: FOOTER_TEXT_SIZE });
+    // The theme's default style at 10 points, with the note's fallback fonts.
+    const style = mergeTextStyle(context.theme.defaultTextStyle, {
+      size: FOOTER_TEXT_SIZE,
+      fallbackFonts: composition.fallbackFonts,
+    });
     const text = (value: string) =>
       RichTextBlock.paragraph(value, undefined, { baseStyle: style, width: 'fit' });
     const dates = text(`${composition.createdAt}\n${composition.modifiedAt}`);

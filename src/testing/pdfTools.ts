@@ -428,3 +428,37 @@ function decodeXml(text: string): string {
     .replace(/&quot;/g, '"')
     .replace(/&amp;/g, '&');
 }
+
+/** A glyph that MuPDF draws as visible text: the character it stands for and the font it is drawn in. */
+export interface VisibleGlyph {
+  readonly text: string;
+  readonly font: string;
+  /** Where the glyph starts and ends on the line, in page points. */
+  readonly x: number;
+  readonly right: number;
+}
+
+/** `mutool trace` of every page: the glyphs drawn as visible text (not invisible, not paths), in order. */
+export async function visibleGlyphs(bytes: Uint8Array): Promise<VisibleGlyph[]> {
+  return withPdfFile(bytes, async (path) => {
+    const { stdout } = await tool('mutool', ['trace', path]);
+    const glyphs: VisibleGlyph[] = [];
+    for (const [, block] of stdout.matchAll(/<fill_text[^>]*>([\s\S]*?)<\/fill_text>/g)) {
+      const spans = /<span font="([^"]*)"[^>]* trm="([-\d.]+)[^"]*"[^>]*>([\s\S]*?)<\/span>/g;
+      for (const [, font, size, span] of block!.matchAll(spans)) {
+        for (const [, text, x, advance] of span!.matchAll(
+          /<g unicode="([^"]*)"[^>]* x="([-\d.]+)" y="[-\d.]+" adv="([-\d.]+)"/g,
+        )) {
+          const left = Number(x);
+          glyphs.push({
+            text: decodeXml(text!),
+            font: font!,
+            x: left,
+            right: left + Number(advance) * Number(size),
+          });
+        }
+      }
+    }
+    return glyphs;
+  });
+}

@@ -18,16 +18,19 @@ export function glyphExtent(glyph: FallbackGlyph, size: number): [number, number
 }
 
 /**
- * The longest match of `fonts` at `index`, tried in order, kept within the styled run (which ends at
+ * The longest match of the style's fallback fonts at `index` (of a family, the face of the style's weight
+ * and slant), tried in order, kept within the styled run (which ends at
  * `segmentEnd`) and never ending inside a surrogate pair; null when no font has a glyph there.
  */
 function matchFallback(
-  fonts: TextStyle['fallbackFonts'],
+  style: TextStyle,
   text: string,
   index: number,
   segmentEnd: number,
 ): { length: number; glyph: FallbackGlyph } | null {
-  for (const font of fonts) {
+  for (const family of style.fallbackFonts) {
+    const font = family.inFace ? family.inFace(style.bold, style.italic) : family;
+    if (font === null) continue;
     let match = font.match(text, index);
     if (match !== null && index + match.length > segmentEnd) {
       // The match ran into the next styled run: ask again about this run's text alone.
@@ -75,7 +78,7 @@ export function clusterAt(
     if (afterHelvetica) {
       const code = text.charCodeAt(i);
       if (isEmojiModifierOfLatin(code) || isCombiningMark(text, i)) {
-        const sequence = matchFallback(fonts, text, previous, end);
+        const sequence = matchFallback(style, text, previous, end);
         const extent = sequence === null || sequence.length < 2 ? null : glyphExtent(sequence.glyph, size);
         if (sequence !== null && extent !== null) {
           return {
@@ -89,7 +92,7 @@ export function clusterAt(
         }
       }
     }
-    const match = matchFallback(fonts, text, i, end);
+    const match = matchFallback(style, text, i, end);
     if (match !== null) {
       const extent = glyphExtent(match.glyph, size);
       if (extent === null) return { at: i, length: match.length, glyph: undefined, advance: 0 };

@@ -1,0 +1,236 @@
+/**
+ * A TrueType outline font read in parts, for fallback: a CJK font of several MB of which a note draws a few
+ * hundred glyphs, or a Latin, Greek and Cyrillic face of which it draws a few dozen. When it opens, only the
+ * table directory and the small tables are loaded (the character map among them, some 10 KB); the glyph
+ * outlines and their index and metrics entries are loaded glyph by glyph, for the glyphs that a note's texts
+ * need, before the note is laid out (`prepare`). What was loaded stays with the file for the compositions
+ * that follow.
+ *
+ * The font reader (fontkit) keeps what it has decoded of a table, so each composition reads the file
+ * through a face of its own, made after its glyphs were loaded. A glyph asked for that was not prepared
+ * (text of the composer's own) throws {@link MissingBytes}; the composer loads it and composes again.
+ */
+import * as fontkit from '@cantoo/fontkit';
+import { type ByteRange, MissingBytes, type RangedFile } from '../assets/rangedFile';
+import type { FallbackFont, GlyphMatch, OutlineFace } from './fallbackFont';
+import { FontFormatError } from './fontFile';
+import { openOutlineFont, outlineFontSource } from './outlineFont';
+import { openFontTables } from './rangedFont';
+
+/**
+ * Tables loaded in parts (glyph by glyph) or never: the outlines, their index and metrics, the layout
+ * tables that per-code-point measuring does not read, and a font tool's sources (TSI*).
+ */
+const LAZY_TABLES = [
+  'glyf',
+  'loca',
+  'hmtx',
+  'vmtx',
+  'GPOS',
+  'GSUB',
+  'GDEF',
+  'kern',
+  'post',
+  'JSTF',
+  'BASE',
+  'TSI0',
+  'TSI1',
+  'TSI2',
+  'TSI3',
+  'TSI5',
+];
+
+/** The head of the 'post' table: italic angle and fixed pitch (the glyph names after it are never read). */
+const POST_HEADER = 32;
+
+interface Table {
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** A fallback font read from a {@link RangedFile}; see the module's description. */
+export class RangedOutlineFont implements FallbackFont {
+  readonly name: string;
+  private readonly view: DataView;
+  /** A face for character map look-ups only (it never reads glyphs or metrics). */
+  private readonly lookup: OutlineFace;
+  /** The face of the current composition, over the glyphs loaded for it. */
+  private current: FallbackFont | null = null;
+  /** Glyphs whose data is loaded (checked once each). */
+  private readonly ready = new Set<number>();
+
+  private constructor(
+    private readonly file: RangedFile,
+    private readonly id: string,
+    private readonly loca: Table,
+    private readonly hmtx: Table,
+    private readonly glyf: Table,
+    private readonly longOffsets: boolean,
+    private readonly metricsCount: number,
+    private readonly glyphCount: number,
+  ) {
+    this.view = new DataView(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
+    this.lookup = outlineFontSource(file.bytes, id).face;
+    this.name = this.lookup.familyName || id;
+  }
+
+  /** Opens the font: its small tables, and glyph 0 (which every subset holds). */
+  static async open(file: RangedFile, id: string): Promise<RangedOutlineFont> {
+    const tables = await openFontTables(file, LAZY_TABLES);
+    const record = (tag: string): Table => {
+      const table = tables.table(tag);
+      if (!table) throw new FontFormatError(`Outline font "${file.path}" has no '${tag}' table`);
+      return { offset: table.data.byteOffset - file.bytes.byteOffset, length: table.data.byteLength };
+    };
+    const head = tables.requireTable('head').data;
+    const hhea = tables.requireTable('hhea').data;
+    const maxp = tables.requireTable('maxp').data;
+    const post = tables.table('post');
+    if (post) {
+      const at = post.data.byteOffset - file.bytes.byteOffset;
+      await file.load([[at, at + Math.min(POST_HEADER, post.data.byteLength)]]);
+    }
+    const font = new RangedOutlineFont(
+      file,
+      id,
+      record('loca'),
+      record('hmtx'),
+      record('glyf'),
+      head.getInt16(50) === 1,
+      hhea.getUint16(34),
+      maxp.getUint16(4),
+    );
+    await font.loadGlyphs([0]);
+    return font;
+  }
+
+  /** Loads the glyphs that the texts' characters map to, then makes the face the next composition uses. */
+  async prepare(texts: Iterable<string>): Promise<void> {
+    const wanted = new Set<number>();
+    for (const text of texts) {
+      for (let i = 0; i < text.length; ) {
+        const codePoint = text.codePointAt(i)!;
+        i += codePoint > 0xffff ? 2 : 1;
+        // Characters that Helvetica draws are never asked of a fallback font; others may well be.
+        if (codePoint < 0x80) continue;
+        const glyph = this.glyphId(codePoint);
+        if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
+      }
+    }
+    await this.loadGlyphs(wanted);
+    this.current = null;
+  }
+
+  /** Whether the font has a glyph for the character. */
+  has(codePoint: number): boolean {
+    return this.glyphId(codePoint) !== 0;
+  }
+
+  match(text: string, start: number): GlyphMatch | null {
+    if (start < 0 || start >= text.length) return null;
+    const glyph = this.glyphId(text.codePointAt(start)!);
+    if (glyph === 0) return null;
+    if (!this.ready.has(glyph)) {
+      const missing = this.missingFor([glyph]);
+      if (missing.length > 0) throw new MissingBytes(this.file, missing);
+      this.ready.add(glyph);
+    }
+    this.current ??= openOutlineFont(this.file.bytes, this.id);
+    return this.current.match(text, start);
+  }
+
+  private glyphId(codePoint: number): number {
+    try {
+      const glyph = this.lookup.glyphForCodePoint(codePoint);
+      return glyph && glyph.id < this.glyphCount ? glyph.id : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Loads the index entries, metrics and outlines of the glyphs, and of the glyphs that composite ones are
+   * made of, in as few rounds as the index allows (entries first, then the outlines they point to).
+   */
+  private async loadGlyphs(glyphs: Iterable<number>): Promise<void> {
+    let pending = [...glyphs];
+    for (let round = 0; pending.length > 0; round++) {
+      if (round > 8) throw new FontFormatError(`Glyphs of "${this.file.path}" nest too deeply`);
+      await this.file.load(pending.flatMap((g) => [this.locaRange(g), ...this.hmtxRanges(g)]));
+      await this.file.load(pending.map((g) => this.glyfRange(g)));
+      const next: number[] = [];
+      for (const g of pending) {
+        this.ready.add(g);
+        for (const part of this.components(g)) if (!this.ready.has(part)) next.push(part);
+      }
+      pending = next;
+    }
+  }
+
+  /** What is not loaded yet of the glyphs' data, as far as what is loaded tells. */
+  private missingFor(glyphs: readonly number[]): ByteRange[] {
+    const ranges: ByteRange[] = [];
+    for (const g of glyphs) {
+      const index = [this.locaRange(g), ...this.hmtxRanges(g)];
+      if (!index.every(([s, e]) => this.file.has(s, e))) {
+        ranges.push(...index);
+        continue;
+      }
+      const [s, e] = this.glyfRange(g);
+      if (!this.file.has(s, e)) {
+        ranges.push([s, e]);
+        continue;
+      }
+      ranges.push(...this.missingFor(this.components(g).filter((part) => !this.ready.has(part))));
+    }
+    return this.file.missing(ranges);
+  }
+
+  private locaRange(g: number): ByteRange {
+    const size = this.longOffsets ? 4 : 2;
+    const start = this.loca.offset + g * size;
+    return [start, Math.min(start + 2 * size, this.loca.offset + this.loca.length)];
+  }
+
+  private hmtxRanges(g: number): ByteRange[] {
+    const { offset } = this.hmtx;
+    const long = this.metricsCount;
+    if (g < long) return [[offset + 4 * g, offset + 4 * g + 4]];
+    // Past the long metrics a glyph has the last advance and a side bearing of its own.
+    const bearing = offset + 4 * long + 2 * (g - long);
+    return [
+      [offset + 4 * (long - 1), offset + 4 * long],
+      [bearing, bearing + 2],
+    ];
+  }
+
+  /** The glyph's outline: read from the index, which must be loaded. */
+  private glyfRange(g: number): ByteRange {
+    const [s] = this.locaRange(g);
+    const view = this.view;
+    const at = (k: number) => (this.longOffsets ? view.getUint32(s + 4 * k) : view.getUint16(s + 2 * k) * 2);
+    const from = Math.min(at(0), this.glyf.length);
+    const to = Math.min(Math.max(at(1), from), this.glyf.length);
+    return [this.glyf.offset + from, this.glyf.offset + to];
+  }
+
+  /** The glyphs a composite glyph is made of (its outline must be loaded); none for a simple one. */
+  private components(g: number): number[] {
+    const [start, end] = this.glyfRange(g);
+    if (end - start < 10 || this.view.getInt16(start) >= 0) return [];
+    const parts: number[] = [];
+    let at = start + 10;
+    for (;;) {
+      if (at + 4 > end) break;
+      const flags = this.view.getUint16(at);
+      const glyph = this.view.getUint16(at + 2);
+      if (glyph < this.glyphCount) parts.push(glyph);
+      at += 4 + (flags & 0x0001 ? 4 : 2);
+      if (flags & 0x0008) at += 2;
+      else if (flags & 0x0040) at += 4;
+      else if (flags & 0x0080) at += 8;
+      if (!(flags & 0x0020)) break;
+    }
+    return parts;
+  }
+}

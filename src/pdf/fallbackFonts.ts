@@ -1,0 +1,162 @@
+/**
+ * The fallback fonts of a composition, in the order every character that Helvetica does not draw tries
+ * them: the emoji font for emoji (characters shown as emoji by default, and sequences with an emoji
+ * selector), Liberation Sans in the face of the text's weight and slant (Latin beyond WinAnsi, Greek,
+ * Cyrillic, combining marks), Droid Sans Fallback (Han, kana) and Nanum Gothic (Hangul, which the former
+ * lacks), the emoji font again for the
+ * remaining symbols it holds; what none has is the missing-glyph box.
+ *
+ * Only what a note needs is read: no font file at all for text that Helvetica draws, for other text the
+ * faces it is set in, and the CJK font only for characters the Liberation faces lack. All of them are read
+ * in parts (the tables when a font opens, then the glyphs a note uses) and kept with the asset bundle, so
+ * that later compositions load only glyphs they have not seen.
+ */
+import type { AssetBundle } from '../assets/assetBundle';
+import { PerAsset, type RangedFile, rangedFile } from '../assets/rangedFile';
+import type { FallbackFont, GlyphMatch } from '../fonts/fallbackFont';
+import { RangedOutlineFont } from '../fonts/rangedOutlineFont';
+import { isInvisibleFormat, isSeparator } from '../layout/text/characters';
+import { faceIndex, helveticaCode } from '../layout/text/helveticaMetrics';
+import { normaliseText } from '../layout/text/textSpan';
+
+/** The Liberation Sans faces, by face index (bit 0 bold, bit 1 italic). */
+export const LIBERATION_SANS_PATHS: readonly string[] = [
+  'assets/liberation-sans-regular.ttf',
+  'assets/liberation-sans-bold.ttf',
+  'assets/liberation-sans-italic.ttf',
+  'assets/liberation-sans-bold-italic.ttf',
+];
+export const CJK_FONT_PATH = 'assets/droid-sans-fallback.ttf';
+export const KOREAN_FONT_PATH = 'assets/nanum-gothic.ttf';
+
+/**
+ * Index entries and outlines of a CJK font's glyphs lie far apart: ranges are joined only when at most 1 KB
+ * apart (some 100 requests and 110 KB for 200 common ideographs, where 4 KB would load 300 KB).
+ */
+const OUTLINE_JOIN_GAP = 1024;
+
+/** A text of the note and the face it is set in. */
+export interface FacedText {
+  readonly text: string;
+  readonly bold: boolean;
+  readonly italic: boolean;
+}
+
+const fonts = new PerAsset<{ readonly file: RangedFile; readonly font: RangedOutlineFont }>();
+
+/** The bundle's outline font at `path`, opened once; a file found replaced while read is opened afresh. */
+export async function loadOutlineFont(assets: AssetBundle, path: string): Promise<RangedOutlineFont> {
+  const file = await rangedFile(assets, path, { joinGap: OUTLINE_JOIN_GAP });
+  const open = async () => ({ file, font: await RangedOutlineFont.open(file, path) });
+  const opened = await fonts.get(assets, path, open);
+  if (opened.file === file) return opened.font;
+  fonts.forget(assets, path);
+  return (await fonts.get(assets, path, open)).font;
+}
+
+const EMOJI_PRESENTATION = /^\p{Emoji_Presentation}/u;
+
+/**
+ * The emoji font for emoji only: a glyph whose first character is shown as emoji by default, or whose
+ * sequence asks for emoji (an emoji selector, a keycap, a joiner).
+ */
+export function emojiPresentation(emoji: FallbackFont): FallbackFont {
+  return {
+    name: `${emoji.name} (emoji)`,
+    match(text, start) {
+      const match = emoji.match(text, start);
+      if (match === null) return null;
+      const sequence = text.slice(start, start + match.length);
+      return EMOJI_PRESENTATION.test(sequence) || /[\ufe0f\u20e3\u200d]/.test(sequence) ? match : null;
+    },
+  };
+}
+
+/** The faces of one family: `inFace` gives the one for a weight and slant, null when it is not loaded. */
+function family(name: string, faces: readonly (FallbackFont | null)[]): FallbackFont {
+  return {
+    name,
+    inFace: (bold, italic) => faces[faceIndex(bold, italic)] ?? null,
+    match: (text, start): GlyphMatch | null => faces[0]?.match(text, start) ?? null,
+  };
+}
+
+/** Hangul syllables and jamo. */
+const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7ff]/;
+
+/** Han, kana, Hangul and the CJK symbols, punctuation and compatibility forms. */
+const CJK =
+  /[\u1100-\u11ff\u2e80-\u2fdf\u3000-\u303f\u3040-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef\u{20000}-\u{3ffff}]/u;
+
+/** What a character needs beyond Helvetica: nothing, the emoji font, the CJK font, or another font. */
+function needOf(codePoint: number): 'none' | 'emoji' | 'cjk' | 'korean' | 'other' {
+  if (codePoint < 0x10000 && (helveticaCode(codePoint) !== 0 || isSeparator(codePoint))) return 'none';
+  if (codePoint < 0x20 || (codePoint >= 0x7f && codePoint <= 0x9f) || isInvisibleFormat(codePoint)) {
+    return 'none';
+  }
+  const character = String.fromCodePoint(codePoint);
+  if (HANGUL.test(character)) return 'korean';
+  if (CJK.test(character)) return 'cjk';
+  if (EMOJI_PRESENTATION.test(character) || (codePoint >= 0xfe00 && codePoint <= 0xfe0f)) return 'emoji';
+  return 'other';
+}
+
+/**
+ * Opens and prepares the fallback fonts that the note's texts need, in their order (see the module's
+ * description); `emoji` is the emoji font, prepared already.
+ */
+export async function loadFallbackFonts(
+  assets: AssetBundle,
+  emoji: FallbackFont,
+  texts: readonly FacedText[],
+): Promise<FallbackFont[]> {
+  const faceTexts: string[][] = [[], [], [], []];
+  const all: string[] = [];
+  let cjk = false;
+  let korean = false;
+  const others: { codePoint: number; face: number }[] = [];
+  for (const { text, bold, italic } of texts) {
+    const normalised = normaliseText(text);
+    const face = faceIndex(bold, italic);
+    let needsFace = false;
+    let needsCjk = false;
+    let needsKorean = false;
+    for (const character of normalised) {
+      const need = needOf(character.codePointAt(0)!);
+      if (need === 'cjk') needsCjk = true;
+      else if (need === 'korean') needsKorean = true;
+      else if (need === 'other') {
+        needsFace = true;
+        others.push({ codePoint: character.codePointAt(0)!, face });
+      }
+    }
+    if (needsFace) faceTexts[face]!.push(normalised);
+    if (needsFace || needsCjk || needsKorean) all.push(normalised);
+    cjk ||= needsCjk;
+    korean ||= needsKorean;
+  }
+
+  // One face after the other, as every asset is loaded.
+  const faces: (RangedOutlineFont | null)[] = [null, null, null, null];
+  for (let face = 0; face < 4; face++) {
+    if (faceTexts[face]!.length === 0) continue;
+    const font = await loadOutlineFont(assets, LIBERATION_SANS_PATHS[face]!);
+    await font.prepare(faceTexts[face]!);
+    faces[face] = font;
+  }
+  // Characters that the face they are set in lacks go on to the CJK font.
+  if (!cjk) cjk = others.some(({ codePoint, face }) => !faces[face]!.has(codePoint));
+  const chain: FallbackFont[] = [emojiPresentation(emoji), family('Liberation Sans', faces)];
+  if (cjk) {
+    const font = await loadOutlineFont(assets, CJK_FONT_PATH);
+    await font.prepare(all);
+    chain.push(font);
+  }
+  if (korean) {
+    const font = await loadOutlineFont(assets, KOREAN_FONT_PATH);
+    await font.prepare(all);
+    chain.push(font);
+  }
+  chain.push(emoji);
+  return chain;
+}
