@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
+      'server/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
       'fuzz/**/*.test.ts',

@@ -1,4 +1,4 @@
-// Builds the Node programs (the composer command, the benchmarks and the fuzzer) into dist-node/.
+// Builds the Node programs (the composer command, the benchmarks, the fuzzer and the web server) into dist-node/.
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
@@ -36,6 +36,7 @@ export async function buildNode() {
   await buildEntry('cli/compose', 'src/cli/composeMain.ts', true, true);
   await buildEntry('bench/run', 'bench/run.ts', false, false);
   await buildEntry('fuzz/run', 'fuzz/run.ts', false, false);
+  await buildEntry('server/main', 'server/main.ts', false, false);
 }
 
 if (import.meta.url === new URL(process.argv[1] ?? '', 'file:').href) await buildNode();

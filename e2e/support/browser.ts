@@ -61,26 +61,53 @@ export interface WebApp {
   close(): Promise<void>;
 }
 
-/** Builds the web app into a fresh folder and serves it on a free port of 127.0.0.1. */
-export async function serveFreshBuild(): Promise<WebApp> {
-  const { build, preview } = await import('vite');
+export interface BuildOptions {
+  /**
+   * Marks the build: the module page sets `data-test-build` on its root element to this, so that a test can
+   * tell two builds of the same sources apart (their code differs, and so do their hashed file names).
+   */
+  readonly mark?: string;
+}
+
+/** Builds the web app into a fresh folder; returns the folder. */
+export async function buildWebApp(options: BuildOptions = {}): Promise<string> {
+  const { build } = await import('vite');
   const configFile = join(root, 'vite.config.ts');
   const outDir = mkdtempSync(join(tmpdir(), 'quillora-e2e-'));
-  await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    root,
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('The preview server has no port');
+  const mark = options.mark;
+  const plugins = mark
+    ? [
+        {
+          name: 'quillora-test-build-mark',
+          transform(code: string, id: string) {
+            if (!id.endsWith('/src/app/main.tsx')) return null;
+            return `${code}\ndocument.documentElement.dataset.testBuild = ${JSON.stringify(mark)};\n`;
+          },
+        },
+      ]
+    : [];
+  await build({ root, configFile, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/**
+ * Builds the web app into a fresh folder and serves it with the production server on a free port of
+ * 127.0.0.1 (or on `port`).
+ */
+export async function serveFreshBuild(options: BuildOptions & { port?: number } = {}): Promise<WebApp> {
+  const outDir = await buildWebApp(options);
+  return serveBuild(outDir, options.port, () => rmSync(outDir, { recursive: true, force: true }));
+}
+
+/** Serves a built folder with the production server. */
+export async function serveBuild(outDir: string, port = 0, cleanUp: () => void = () => {}): Promise<WebApp> {
+  const { startStaticServer } = await import('../../server/staticServer');
+  const server = await startStaticServer({ root: outDir, port });
   return {
-    url: `http://127.0.0.1:${address.port}/`,
+    url: server.url,
     async close() {
       await server.close();
-      rmSync(outDir, { recursive: true, force: true });
+      cleanUp();
     },
   };
 }

@@ -6,6 +6,7 @@
  * released when a note with another picture, or none, arrives.
  */
 import { type AssetBundle, fetchAssetBundle } from '../assets/assetBundle';
+import { cacheKeptParts } from '../assets/keptParts';
 import { NotePictureMemo } from '../pdf/notePictureMemo';
 import { PdfCreator } from '../pdf/PdfCreator';
 import {
@@ -28,6 +29,16 @@ function assetBaseOf(request: ComposeRequest): URL {
 }
 
 /**
+ * The packaged files under the build's names for them (hashed, cached for good), by asset path: small
+ * pictures come inlined as data addresses.
+ */
+const PACKAGED: Readonly<Record<string, string>> = import.meta.glob<string>('/assets/*.{png,ttf}', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
+
+/**
  * One bundle per asset address for the worker's whole life: what the compositions load of the large files
  * (the emoji font's tables and pictures) is kept with it and shared by every composition.
  */
@@ -37,7 +48,13 @@ function bundleOf(request: ComposeRequest): AssetBundle {
   const base = assetBaseOf(request).href;
   let bundle = bundles.get(base);
   if (!bundle) {
-    bundle = fetchAssetBundle(base);
+    const locate = (path: string) => PACKAGED[`/${path}`];
+    // Parts of the large files are kept for later page loads (and for opening without the network).
+    const kept =
+      typeof caches === 'object' && !import.meta.env.DEV
+        ? cacheKeptParts(caches, (path) => new URL(locate(path) ?? path, base))
+        : undefined;
+    bundle = fetchAssetBundle(base, { locate, kept });
     bundles.set(base, bundle);
   }
   return bundle;

@@ -9,6 +9,7 @@ import { rasterizePdf, warmUpRasterizer } from '../service/pdfjsRasterizer';
 import { WorkerComposer } from './composeClient';
 import { DocumentComposerContext, HostLinkContext, PrintingServiceContext } from './moduleServices';
 import { MyApp } from './MyApp';
+import { registerServiceWorker } from './offline';
 import { ENCODER_POOL_SIZE, encodeBitmap } from './preview/pageEncoder';
 import { warmUpNote } from './warmUpNote';
 
@@ -29,6 +30,8 @@ export function main(): void {
   Promise.all([composer.warmUp(warmUpNote()), warmUpRasterizer()])
     .then(([sample]) => warmUpRasterizer(sample))
     .catch(() => {});
+
+  registerServiceWorker();
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start in');

@@ -7,6 +7,17 @@ export interface AssetBundle {
    * Bundles that cannot read parts leave it out, and their readers load the whole asset instead.
    */
   loadRange?(path: string, start: number, end: number): Promise<AssetPart>;
+  /** Where parts read in ranges are kept between page loads, when the bundle has such a place. */
+  readonly kept?: KeptParts;
+}
+
+/** A store of asset parts that outlives the page (the page's Cache Storage): see `keptParts.ts`. */
+export interface KeptParts {
+  /** The parts kept of an asset: where each lies, and the whole asset's length when it was read. */
+  list(path: string): Promise<readonly { start: number; end: number; size: number }[]>;
+  /** One kept part's bytes, or undefined when it is gone. */
+  read(path: string, part: { start: number; end: number; size: number }): Promise<Uint8Array | undefined>;
+  keep(path: string, part: AssetPart): Promise<void>;
 }
 
 /**
@@ -52,13 +63,23 @@ function parseContentRange(header: string | null): { first: number; last: number
   return first <= last && last < size ? { first, last, size } : null;
 }
 
+export interface FetchAssetOptions {
+  /**
+   * The address of an asset, relative to the base URL: the build's name for it (hashed, so that it can be
+   * cached for good). Without it, or when it knows no address, the asset path itself.
+   */
+  readonly locate?: (path: string) => string | undefined;
+  /** Where the parts read in ranges are kept for later page loads. */
+  readonly kept?: KeptParts;
+}
+
 /** Reads assets over HTTP relative to a base URL: the page and the compose worker use this. */
-export function fetchAssetBundle(baseUrl: string | URL): AssetBundle {
+export function fetchAssetBundle(baseUrl: string | URL, options: FetchAssetOptions = {}): AssetBundle {
   const request = async (path: string, init?: RequestInit): Promise<Response> => {
     checkAssetPath(path);
     let response: Response;
     try {
-      response = await fetch(new URL(path, baseUrl), init);
+      response = await fetch(new URL(options.locate?.(path) ?? path, baseUrl), init);
     } catch (cause) {
       throw new AssetLoadError(path, String(cause), { cause });
     }
@@ -73,6 +94,7 @@ export function fetchAssetBundle(baseUrl: string | URL): AssetBundle {
     }
   };
   return {
+    kept: options.kept,
     async load(path) {
       const response = await request(path);
       return body(path, response);

@@ -63,6 +63,8 @@ export class RangedFile {
   private readonly loading: Loading[] = [];
   private readonly joinGap: number;
   private replacedWhileRead = false;
+  /** Parts kept from earlier page loads that are not read yet (each is read at most once). */
+  private kept: { start: number; end: number; size: number }[] = [];
 
   private constructor(
     readonly path: string,
@@ -86,9 +88,22 @@ export class RangedFile {
       file.place({ bytes, offset: 0, size: bytes.length });
       return file;
     }
-    const head = await assets.loadRange(path, 0, Math.max(1, options.head ?? DEFAULT_HEAD));
+    const headEnd = Math.max(1, options.head ?? DEFAULT_HEAD);
+    const kept = [...((await assets.kept?.list(path)) ?? [])];
+    // A part kept from an earlier page load that begins the file opens it without the network.
+    for (const part of kept.filter((p) => p.start === 0).sort((a, b) => b.end - a.end)) {
+      const bytes = await assets.kept?.read(path, part);
+      if (!bytes) continue;
+      const file = new RangedFile(path, assets, part.size, joinGap);
+      file.place({ bytes, offset: 0, size: part.size });
+      file.kept = kept.filter((p) => p !== part && p.size === part.size);
+      return file;
+    }
+    const head = await assets.loadRange(path, 0, headEnd);
     const file = new RangedFile(path, assets, head.size, joinGap);
-    file.place(head);
+    file.place(head, 0, headEnd);
+    await assets.kept?.keep(path, head);
+    file.kept = kept.filter((p) => p.size === head.size);
     return file;
   }
 
@@ -134,6 +149,8 @@ export class RangedFile {
    */
   async load(ranges: Iterable<ByteRange>): Promise<void> {
     let wanted = this.missing(ranges);
+    await this.readKept(wanted);
+    wanted = this.missing(wanted);
     // A second round picks up what a load of someone else's covered only in part.
     for (let round = 0; wanted.length > 0; round++) {
       if (round === 2) {
@@ -150,6 +167,18 @@ export class RangedFile {
     }
   }
 
+  /** Places the kept parts that hold some of `wanted`; parts that cannot be read are left to the network. */
+  private async readKept(wanted: readonly ByteRange[]): Promise<void> {
+    const kept = this.assets.kept;
+    if (!kept || this.kept.length === 0 || wanted.length === 0) return;
+    const useful = this.kept.filter((p) => wanted.some(([s, e]) => s < p.end && e > p.start));
+    this.kept = this.kept.filter((p) => !useful.includes(p));
+    const parts = await Promise.all(useful.map((p) => kept.read(this.path, p)));
+    parts.forEach((bytes, i) => {
+      if (bytes) this.place({ bytes, offset: useful[i].start, size: this.size });
+    });
+  }
+
   /** Forgets a loaded range (its bytes were found damaged), so that it is loaded again when needed. */
   forget(start: number, end: number): void {
     const kept = subtract(this.loaded, [[Math.max(0, start), Math.min(this.size, end)]]);
@@ -164,6 +193,7 @@ export class RangedFile {
         ? await loadRange.call(this.assets, this.path, start, end)
         : { bytes: await this.assets.load(this.path), offset: 0, size: this.size };
       this.place(part, start, end);
+      await this.assets.kept?.keep(this.path, part);
     })();
     const entry: Loading = { start, end, done };
     this.loading.push(entry);

@@ -1,0 +1,121 @@
+/**
+ * Vite plugins of the web build: the service worker's manifest, and the compressed copies of the output
+ * that the server sends to browsers that accept them.
+ */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { OutputAsset, OutputChunk } from 'rolldown';
+import type { Plugin } from 'vite';
+
+/** The service worker's entry name and file (at the site's root, so that its scope is the whole site). */
+export const SERVICE_WORKER_ENTRY = 'sw';
+export const SERVICE_WORKER_FILE = 'sw.js';
+const MANIFEST_PLACEHOLDER = '__QUILLORA_OFFLINE_MANIFEST__';
+
+/** Fonts this large are read in byte ranges: never stored whole, never compressed (ranges are of the file). */
+const RANGED_FONT = /\.(ttf|otf)$/;
+const RANGED_MIN_BYTES = 1024 * 1024;
+
+export function isRangedFile(name: string, size: number): boolean {
+  return RANGED_FONT.test(name) && size >= RANGED_MIN_BYTES;
+}
+
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(path));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+/**
+ * Writes the offline manifest into the service worker: the build's files (the public folder's included),
+ * which of them are read in ranges, and a build name that changes with any file's content.
+ */
+export function serviceWorkerManifest(publicDir: string): Plugin {
+  return {
+    name: 'quillora-service-worker-manifest',
+    apply: 'build',
+    // After the pages are written into the bundle.
+    generateBundle: { order: 'post', handler: writeManifest },
+  };
+  function writeManifest(
+    this: unknown,
+    _options: unknown,
+    bundle: Record<string, OutputAsset | OutputChunk>,
+  ) {
+    {
+      const worker = Object.values(bundle).find((item) => item.fileName === SERVICE_WORKER_FILE);
+      if (!worker || worker.type !== 'chunk') return;
+      const hash = createHash('sha256');
+      const files: string[] = [];
+      const ranged: string[] = [];
+      const add = (fileName: string, content: string | Uint8Array) => {
+        if (fileName.endsWith('.map')) return;
+        hash.update(fileName).update(content);
+        (isRangedFile(fileName, content.length) ? ranged : files).push(`/${fileName}`);
+      };
+      for (const item of Object.values(bundle)) {
+        if (item === worker) continue;
+        add(item.fileName, item.type === 'chunk' ? item.code : item.source);
+      }
+      let publicFiles: string[] = [];
+      try {
+        publicFiles = listFiles(publicDir);
+      } catch {}
+      for (const path of publicFiles) add(relative(publicDir, path).split(sep).join('/'), readFileSync(path));
+      const manifest = { build: hash.digest('hex').slice(0, 16), files: files.sort(), ranged: ranged.sort() };
+      // The manifest is JSON inside a string literal, whichever quotes the minifier chose for it.
+      const literal = JSON.stringify(manifest).replace(/[\\'"`$]/g, (c) => `\\${c}`);
+      if (!worker.code.includes(MANIFEST_PLACEHOLDER))
+        throw new Error('The service worker has no manifest slot');
+      worker.code = worker.code.replace(MANIFEST_PLACEHOLDER, literal);
+    }
+  }
+}
+
+/** Files worth compressing, by name. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|pfb|wasm|txt|LICENSE)$/;
+
+/**
+ * Writes `NAME.br` (brotli, best) and `NAME.gz` (gzip, best) beside every compressible output file that
+ * they make smaller by a tenth or more; not for the fonts read in ranges.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quillora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const brotli = promisify(brotliCompress);
+      const gz = promisify(gzip);
+      const work = listFiles(outDir)
+        .filter((path) => COMPRESSIBLE.test(path) && !isRangedFile(path, statSync(path).size))
+        .map(async (path) => {
+          const data = readFileSync(path);
+          const [br, gzipped] = await Promise.all([
+            brotli(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            gz(data, { level: 9 }),
+          ]);
+          if (br.length <= data.length * 0.9) writeFileSync(`${path}.br`, br);
+          if (gzipped.length <= data.length * 0.9) writeFileSync(`${path}.gz`, gzipped);
+        });
+      await Promise.all(work);
+    },
+  };
+}
