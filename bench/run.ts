@@ -174,6 +174,19 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
     }
     return lines;
   },
+  async wire() {
+    // In a process of its own, like the preview: its browser stays out of the other cases' memory.
+    const { benchWire } = await import('./wire');
+    const r = await benchWire();
+    const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+    return [
+      `page weight, demo host sample note until "Page 1" (${r.runs} runs, medians, Chromium through a counting proxy)`,
+      `  first visit ${kb(r.coldBytes)} (target ≤ 1,500 KB), ${ms(r.coldMs)}; with the service worker's install ${kb(r.coldSettledBytes)}`,
+      `  second visit ${kb(r.warmBytes)} (target ≤ 50 KB); without the network ${kb(r.offlineBytes)} (target 0), first page shown`,
+      `  first visit on 10 Mbit/s, 40 ms round trip: median ${ms(r.slowColdMs)}, max ${ms(r.slowColdMaxMs)} (target ≤ 2,500 ms)`,
+      `  500 different emoji: ${kb(r.emoji500Bytes)} of the emoji font in ${r.emoji500Requests} reads, tables included (target ≤ 2,000 KB)`,
+    ];
+  },
   async print() {
     const { benchPrint } = await import('./print');
     const lines: string[] = [];

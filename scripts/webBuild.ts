@@ -51,7 +51,7 @@ export function serviceWorkerManifest(publicDir: string): Plugin {
   ) {
     {
       const worker = Object.values(bundle).find((item) => item.fileName === SERVICE_WORKER_FILE);
-      if (!worker || worker.type !== 'chunk') return;
+      if (worker?.type !== 'chunk') return;
       const hash = createHash('sha256');
       const files: string[] = [];
       const ranged: string[] = [];

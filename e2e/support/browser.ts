@@ -86,7 +86,14 @@ export async function buildWebApp(options: BuildOptions = {}): Promise<string> {
         },
       ]
     : [];
-  await build({ root, configFile, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+  // The test runner sets NODE_ENV to "test", which would make vite build the development form of the app.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   return outDir;
 }
 

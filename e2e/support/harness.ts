@@ -2,7 +2,7 @@
 import { describe, it } from 'vitest';
 import { CHROMIUM, HOW_TO_ENABLE } from './browser';
 
-export { CHROMIUM, launchChromium, serveFreshBuild, type WebApp } from './browser';
+export { buildWebApp, CHROMIUM, launchChromium, serveBuild, serveFreshBuild, type WebApp } from './browser';
 
 /**
  * `describe` for tests that need the browser. Without Chromium they are skipped with a message saying how

@@ -5,7 +5,7 @@
  * build files never name two different files; the service worker drops the parts of files that a new build
  * no longer has. Storage failures only cost the keeping: they are never a composition's failure.
  */
-import type { AssetPart, KeptParts } from './assetBundle';
+import type { KeptParts } from './assetBundle';
 
 /** The cache that holds the parts; the service worker knows it by this name. */
 export const RANGES_CACHE = 'quillora-ranges';

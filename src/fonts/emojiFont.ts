@@ -52,6 +52,8 @@ export function startsEmojiSequence(text: string, i: number): boolean {
 
 /** The table of glyph pictures: the bulk of the file, loaded picture by picture from a ranged file. */
 const PICTURE_TABLE = 'CBDT';
+/** Tables this font never reads (metrics: the pictures carry their own), left unloaded in a ranged file. */
+const UNREAD_TABLES = ['hmtx', 'vmtx', 'vhea', 'post'];
 
 /** Opens a colour bitmap font from its file bytes (not copied; they must stay unchanged). */
 export function openEmojiFont(bytes: Uint8Array): FallbackFont {
@@ -65,7 +67,7 @@ export function openEmojiFont(bytes: Uint8Array): FallbackFont {
  * and is loaded again the next time it is needed.
  */
 export async function openRangedEmojiFont(ranged: RangedFile): Promise<FallbackFont> {
-  return new EmojiFont(await openFontTables(ranged, [PICTURE_TABLE]), ranged);
+  return new EmojiFont(await openFontTables(ranged, [PICTURE_TABLE, ...UNREAD_TABLES]), ranged);
 }
 
 /** What a glyph whose picture is not loaded yet stands for while a text is scanned for what it needs. */

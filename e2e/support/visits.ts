@@ -1,0 +1,69 @@
+/**
+ * Visits of the demo host through the counting proxy, as a user makes them: each opens the demo host in a
+ * new tab of the same browser profile and ends when the module shows its first page image. Shared by the
+ * browser test of the page's weight and by its benchmark.
+ */
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { installDoubles, type Records } from './doubles';
+import type { WireProxy } from './wireProxy';
+
+export interface Visit {
+  readonly page: Page;
+  readonly module: FrameLocator;
+  /** Bytes received by the browser from navigation to the first page image on screen. */
+  readonly bytes: number;
+  /** Milliseconds from navigation to the first page image on screen. */
+  readonly ms: number;
+}
+
+export interface Profile {
+  readonly context: BrowserContext;
+  readonly records: Records;
+  /** Opens the demo host (the sample note) in a new tab and waits for the module's first page. */
+  visit(): Promise<Visit>;
+  /** Waits until the module's service worker is active and the tab's traffic has died down. */
+  settle(page: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The module's first page image: a canvas or picture inside the element named "Page 1". */
+const FIRST_PAGE = '[role="img"][aria-label="Page 1"] canvas, [role="img"][aria-label="Page 1"] img';
+
+/** A fresh browser profile whose pages load through the proxy. */
+export async function newProfile(browser: Browser, proxy: WireProxy): Promise<Profile> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, locale: 'en-US' });
+  const records = await installDoubles(context, { print: 'completed', share: 'shared' });
+  return {
+    context,
+    records,
+    async visit() {
+      proxy.reset();
+      const page = await context.newPage();
+      const start = performance.now();
+      await page.goto(`${proxy.url}demo/`, { waitUntil: 'commit' });
+      const module = page.frameLocator('#module');
+      await module.locator(FIRST_PAGE).first().waitFor({ state: 'attached', timeout: 60_000 });
+      return { page, module, bytes: proxy.down, ms: performance.now() - start };
+    },
+    async settle(page) {
+      const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+      if (!frame) throw new Error('The demo host has no module frame');
+      await frame.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const worker = registration.active;
+        if (worker && worker.state !== 'activated') {
+          await new Promise<void>((resolve) =>
+            worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+          );
+        }
+      });
+      // Whatever the page still loads after its first page (the worker's install included) comes to an end.
+      let last = -1;
+      while (proxy.down !== last) {
+        last = proxy.down;
+        await page.waitForTimeout(500);
+      }
+    },
+    close: () => context.close(),
+  };
+}
