@@ -1,7 +1,8 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import {
   precompress,
   SERVICE_WORKER_ENTRY,
@@ -10,13 +11,35 @@ import {
 } from './scripts/webBuild.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const assetsDir = join(root, 'assets');
+
+/** Packaged asset names: letters, digits, underscores, hyphens and dots, nothing else. */
+const ASSET_NAME = /^[A-Za-z0-9_.-]+$/;
+
+/**
+ * The packaged files also go into the output under their own names (`assets/<name>`), where the composer
+ * for Node in the published package reads them; the page itself fetches the hashed copies.
+ */
+function packagedAssetsPlugin(): Plugin {
+  return {
+    name: 'quillora-packaged-assets',
+    generateBundle() {
+      for (const name of readdirSync(assetsDir)) {
+        const file = join(assetsDir, name);
+        if (!ASSET_NAME.test(name) || name.startsWith('.') || !statSync(file).isFile()) continue;
+        this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(file) });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: '/',
   // The packaged files of `assets/` are imported by the compose worker under hashed names (see
-  // composeWorker.ts); the service worker gets the build's manifest, and the output its compressed copies.
-  plugins: [react(), serviceWorkerManifest(join(root, 'public')), precompress()],
+  // composeWorker.ts) and copied under their own; the service worker gets the build's manifest, and the
+  // output its compressed copies.
+  plugins: [react(), packagedAssetsPlugin(), serviceWorkerManifest(join(root, 'public')), precompress()],
   // `public/` holds files served as they are (the web manifest, the icon).
   publicDir: 'public',
   worker: { format: 'es' },

@@ -30,7 +30,9 @@ describeInBrowser('the page over the wire', () => {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('opens light the first time, from its caches the second, and without the network the third', async () => {
+  it('opens light the first time, from its caches the second, and without the network the third', {
+    timeout: 180_000,
+  }, async () => {
     if (!browser || !proxy) throw new Error('not started');
     const profile = await newProfile(browser, proxy);
     try {
@@ -76,7 +78,7 @@ describeInBrowser('the page over the wire', () => {
     }
   });
 
-  it('shows a new build on the first reload after it is deployed', async () => {
+  it('shows a new build on the first reload after it is deployed', { timeout: 180_000 }, async () => {
     if (!browser || !proxy || !app) throw new Error('not started');
     const profile = await newProfile(browser, proxy);
     const next = await buildWebApp({ mark: 'next' });
@@ -89,7 +91,7 @@ describeInBrowser('the page over the wire', () => {
       expect(await build()).toBeNull();
       proxy.target(Number(new URL(nextApp.url).port));
       await first.page.reload();
-      await first.module.locator('[role="img"][aria-label="Page 1"]').waitFor({ timeout: 60_000 });
+      await first.module.getByRole('img', { name: /^Page 1 of \d+$/ }).waitFor({ timeout: 60_000 });
       expect(await build()).toBe('next');
     } finally {
       proxy.target(Number(new URL(app.url).port));

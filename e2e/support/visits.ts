@@ -26,9 +26,6 @@ export interface Profile {
   close(): Promise<void>;
 }
 
-/** The module's first page image: a canvas or picture inside the element named "Page 1". */
-const FIRST_PAGE = '[role="img"][aria-label="Page 1"] canvas, [role="img"][aria-label="Page 1"] img';
-
 /** A fresh browser profile whose pages load through the proxy. */
 export async function newProfile(browser: Browser, proxy: WireProxy): Promise<Profile> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, locale: 'en-US' });
@@ -42,7 +39,12 @@ export async function newProfile(browser: Browser, proxy: WireProxy): Promise<Pr
       const start = performance.now();
       await page.goto(`${proxy.url}demo/`, { waitUntil: 'commit' });
       const module = page.frameLocator('#module');
-      await module.locator(FIRST_PAGE).first().waitFor({ state: 'attached', timeout: 60_000 });
+      // The first page image: a canvas or picture inside the element named "Page 1".
+      await module
+        .getByRole('img', { name: /^Page 1 of \d+$/ })
+        .locator('canvas, img')
+        .first()
+        .waitFor({ state: 'attached', timeout: 60_000 });
       return { page, module, bytes: proxy.down, ms: performance.now() - start };
     },
     async settle(page) {
