@@ -14,6 +14,8 @@ import type { Plugin } from 'vite';
 export const SERVICE_WORKER_ENTRY = 'sw';
 export const SERVICE_WORKER_FILE = 'sw.js';
 const MANIFEST_PLACEHOLDER = '__QUILLORA_OFFLINE_MANIFEST__';
+/** Files of the public folder that a deployment writes anew; the service worker passes them through. */
+const DEPLOY_TIME_FILES = new Set(['host-origins.json']);
 
 /** Fonts this large are read in byte ranges: never stored whole, never compressed (ranges are of the file). */
 const RANGED_FONT = /\.(ttf|otf)$/;
@@ -68,6 +70,8 @@ export function serviceWorkerManifest(publicDir: string): Plugin {
       try {
         publicFiles = listFiles(publicDir);
       } catch {}
+      // Files that the deployment replaces (the host origins) are never stored: they must never be stale.
+      publicFiles = publicFiles.filter((path) => !DEPLOY_TIME_FILES.has(relative(publicDir, path)));
       for (const path of publicFiles) add(relative(publicDir, path).split(sep).join('/'), readFileSync(path));
       const manifest = { build: hash.digest('hex').slice(0, 16), files: files.sort(), ranged: ranged.sort() };
       // The manifest is JSON inside a string literal, whichever quotes the minifier chose for it.
