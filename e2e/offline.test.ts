@@ -78,6 +78,44 @@ describeInBrowser('the page over the wire', () => {
     }
   });
 
+  it('asks the server for the deploy-time host origins on every visit, never a stored copy', {
+    timeout: 180_000,
+  }, async () => {
+    if (!browser || !proxy || !app) throw new Error('not started');
+    const profile = await newProfile(browser, proxy);
+    // The same build deployed again, with a host origins file that the module must refuse.
+    const { cpSync, rmSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const redeployed = `${folders[0]}-origins`;
+    cpSync(folders[0], redeployed, { recursive: true });
+    folders.push(redeployed);
+    for (const suffix of ['', '.br', '.gz'])
+      rmSync(join(redeployed, `host-origins.json${suffix}`), { force: true });
+    writeFileSync(join(redeployed, 'host-origins.json'), '{ "hostOrigins": ["*"] }');
+    const redeployedApp = await serveBuild(redeployed);
+    try {
+      const first = await profile.visit();
+      await profile.settle(first.page);
+      // A visit through the service worker, which keeps the good answer it saw.
+      await first.page.reload();
+      await first.module.getByRole('img', { name: /^Page 1 of \d+$/ }).waitFor({ timeout: 60_000 });
+      const stops: string[] = [];
+      profile.context.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('stopped at start'))
+          stops.push(message.text());
+      });
+      proxy.target(Number(new URL(redeployedApp.url).port));
+      await first.page.reload();
+      await expect
+        .poll(() => stops, { timeout: 30_000 })
+        .toEqual([expect.stringContaining('host-origins.json')]);
+    } finally {
+      proxy.target(Number(new URL(app.url).port));
+      await redeployedApp.close();
+      await profile.close();
+    }
+  });
+
   it('shows a new build on the first reload after it is deployed', { timeout: 180_000 }, async () => {
     if (!browser || !proxy || !app) throw new Error('not started');
     const profile = await newProfile(browser, proxy);

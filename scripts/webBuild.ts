@@ -14,7 +14,7 @@ import type { Plugin } from 'vite';
 export const SERVICE_WORKER_ENTRY = 'sw';
 export const SERVICE_WORKER_FILE = 'sw.js';
 const MANIFEST_PLACEHOLDER = '__QUILLORA_OFFLINE_MANIFEST__';
-/** Files of the public folder that a deployment writes anew; the service worker passes them through. */
+/** Files beside the pages that a deployment writes anew; never stale, see the service worker. */
 const DEPLOY_TIME_FILES = new Set(['host-origins.json']);
 
 /** Fonts this large are read in byte ranges: never stored whole, never compressed (ranges are of the file). */
@@ -70,10 +70,16 @@ export function serviceWorkerManifest(publicDir: string): Plugin {
       try {
         publicFiles = listFiles(publicDir);
       } catch {}
-      // Files that the deployment replaces (the host origins) are never stored: they must never be stale.
+      // Files that the deployment replaces (the host origins) are not the build's: the service worker asks
+      // the server for them every time and keeps only the last answer, for use without the network.
       publicFiles = publicFiles.filter((path) => !DEPLOY_TIME_FILES.has(relative(publicDir, path)));
       for (const path of publicFiles) add(relative(publicDir, path).split(sep).join('/'), readFileSync(path));
-      const manifest = { build: hash.digest('hex').slice(0, 16), files: files.sort(), ranged: ranged.sort() };
+      const manifest = {
+        build: hash.digest('hex').slice(0, 16),
+        files: files.sort(),
+        ranged: ranged.sort(),
+        deployed: [...DEPLOY_TIME_FILES].map((name) => `/${name}`).sort(),
+      };
       // The manifest is JSON inside a string literal, whichever quotes the minifier chose for it.
       const literal = JSON.stringify(manifest).replace(/[\\'"`$]/g, (c) => `\\${c}`);
       if (!worker.code.includes(MANIFEST_PLACEHOLDER))

@@ -7,9 +7,11 @@
  *   ranges, are not among them: the compose worker keeps their parts in the ranges cache itself.
  * - Pages are asked of the network first, so that a reload after a new build shows the new build, and come
  *   from the cache when the network fails. The build's other files come from the cache first.
+ * - Files that a deployment places beside the pages (the host origins) are asked of the server every time;
+ *   only the last good answer is kept, and it is used only when the network fails, so that the module still
+ *   starts offline. An answer "not found" removes the kept copy.
  * - Everything else passes through untouched and is stored nowhere: requests to other origins, byte range
- *   requests, and files the build does not know (a host's replies, files placed beside the pages at deploy
- *   time).
+ *   requests, and files the build does not know.
  * - A new build's worker waits until no page of the old build is open, then deletes the old build's cache
  *   and the ranges of files that the new build no longer has, so that one page never mixes two builds.
  */
@@ -22,6 +24,8 @@ interface OfflineManifest {
   readonly files: readonly string[];
   /** The build's files that are read in byte ranges and never stored whole. */
   readonly ranged: readonly string[];
+  /** Files a deployment writes beside the pages, as paths from the site's root ("/host-origins.json"). */
+  readonly deployed: readonly string[];
 }
 
 // The build writes its manifest in the place of this string.
@@ -31,9 +35,12 @@ const MANIFEST: OfflineManifest = JSON.parse('__QUILLORA_OFFLINE_MANIFEST__');
 const PREFIX = 'quillora-';
 const RANGES_CACHE = 'quillora-ranges';
 const BUILD_CACHE = `${PREFIX}build-${MANIFEST.build}`;
+/** The last answers for the deploy-time files; kept across builds, as a deployment outlives a build. */
+const DEPLOYED_CACHE = 'quillora-deployed';
 
 const scope = new URL(sw.registration.scope);
 const files = new Set(MANIFEST.files.map((path) => new URL(path.slice(1), scope).href));
+const deployed = new Set(MANIFEST.deployed.map((path) => new URL(path.slice(1), scope).href));
 
 /** The stored page for a navigation: a folder's address stands for its index.html. */
 function pageFor(url: URL): string | undefined {
@@ -55,7 +62,7 @@ sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith(PREFIX) && name !== BUILD_CACHE && name !== RANGES_CACHE) {
+        if (name.startsWith(PREFIX) && ![BUILD_CACHE, RANGES_CACHE, DEPLOYED_CACHE].includes(name)) {
           await caches.delete(name);
         }
       }
@@ -80,8 +87,26 @@ sw.addEventListener('fetch', (event) => {
     return;
   }
   const address = url.origin + url.pathname;
-  if (files.has(address) && !url.search) event.respondWith(cacheFirst(request, address));
+  if (url.search) return;
+  if (deployed.has(address)) event.respondWith(lastGoodAnswer(request, address));
+  else if (files.has(address)) event.respondWith(cacheFirst(request, address));
 });
+
+/** The server's answer, kept when good; the kept one only when the server cannot be reached. */
+async function lastGoodAnswer(request: Request, address: string): Promise<Response> {
+  const cache = await caches.open(DEPLOYED_CACHE);
+  let response: Response;
+  try {
+    response = await fetch(request);
+  } catch (error) {
+    const kept = await cache.match(address);
+    if (kept) return kept;
+    throw error;
+  }
+  if (response.status === 200) await cache.put(address, response.clone());
+  else if (response.status === 404) await cache.delete(address);
+  return response;
+}
 
 async function networkFirst(request: Request, page: string): Promise<Response> {
   try {
