@@ -138,6 +138,10 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
       ...(await wholeProcessLines()).map((line) => `  ${line}`),
     ];
   },
+  async characters() {
+    const { characterBenchLines } = await import('./characters');
+    return ['text in every script', ...(await characterBenchLines()).map((line) => `  ${line}`)];
+  },
   async pictures() {
     const { pictureBenchLines } = await import('./pictures');
     return [

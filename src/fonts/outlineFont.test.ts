@@ -22,7 +22,8 @@ describe('outline fallback font', () => {
     expect(m!.glyph).toEqual({
       kind: 'outline',
       font: expect.objectContaining({ id: 'dejavu', bytes }),
-      advance: advance / 2048,
+      // In thousandths of an em, as the writer gives the widths.
+      advance: Math.round((advance * 1000) / 2048) / 1000,
       ascent: 1901 / 2048,
       descent: -483 / 2048,
     });

@@ -90,7 +90,9 @@ class OutlineFont implements FallbackFont {
         glyph = Object.freeze({
           kind: 'outline' as const,
           font: this.source,
-          advance: found.advanceWidth / this.face.unitsPerEm,
+          // In thousandths of an em, as the writer gives the font's widths: text set as one string then
+          // advances exactly as measured.
+          advance: Math.round((found.advanceWidth * 1000) / this.face.unitsPerEm) / 1000,
           ascent: this.ascent,
           descent: this.descent,
         });

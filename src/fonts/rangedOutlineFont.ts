@@ -58,6 +58,8 @@ export class RangedOutlineFont implements FallbackFont {
   private current: FallbackFont | null = null;
   /** Glyphs whose data is loaded (checked once each). */
   private readonly ready = new Set<number>();
+  /** Glyph id per code point, looked up once. */
+  private readonly ids = new Map<number, number>();
 
   private constructor(
     private readonly file: RangedFile,
@@ -107,12 +109,14 @@ export class RangedOutlineFont implements FallbackFont {
   /** Loads the glyphs that the texts' characters map to, then makes the face the next composition uses. */
   async prepare(texts: Iterable<string>): Promise<void> {
     const wanted = new Set<number>();
+    const seen = new Set<number>();
     for (const text of texts) {
       for (let i = 0; i < text.length; ) {
         const codePoint = text.codePointAt(i)!;
         i += codePoint > 0xffff ? 2 : 1;
         // Characters that Helvetica draws are never asked of a fallback font; others may well be.
-        if (codePoint < 0x80) continue;
+        if (codePoint < 0x80 || seen.has(codePoint)) continue;
+        seen.add(codePoint);
         const glyph = this.glyphId(codePoint);
         if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
       }
@@ -140,12 +144,16 @@ export class RangedOutlineFont implements FallbackFont {
   }
 
   private glyphId(codePoint: number): number {
+    let id = this.ids.get(codePoint);
+    if (id !== undefined) return id;
     try {
       const glyph = this.lookup.glyphForCodePoint(codePoint);
-      return glyph && glyph.id < this.glyphCount ? glyph.id : 0;
+      id = glyph && glyph.id < this.glyphCount ? glyph.id : 0;
     } catch {
-      return 0;
+      id = 0;
     }
+    this.ids.set(codePoint, id);
+    return id;
   }
 
   /**

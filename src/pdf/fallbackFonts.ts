@@ -115,19 +115,47 @@ export async function loadFallbackFonts(
   let cjk = false;
   let korean = false;
   const others: { codePoint: number; face: number }[] = [];
+  // What each code point needs, and in which faces another font was asked for it, learnt once.
+  const needs = new Map<number, ReturnType<typeof needOf>>();
+  const bmpNeeds = new Uint8Array(0x10000);
+  const KINDS = ['none', 'emoji', 'cjk', 'korean', 'other'] as const;
+  const otherFaces = new Map<number, number>();
+  const bmpFaces = new Uint8Array(0x10000);
   for (const { text, bold, italic } of texts) {
     const normalised = normaliseText(text);
     const face = faceIndex(bold, italic);
     let needsFace = false;
     let needsCjk = false;
     let needsKorean = false;
-    for (const character of normalised) {
-      const need = needOf(character.codePointAt(0)!);
+    for (let i = 0; i < normalised.length; i++) {
+      let codePoint = normalised.charCodeAt(i);
+      // Helvetica's characters, the bulk of most notes, are passed over at once.
+      if (codePoint < 0x100 && (codePoint >= 0x20 || codePoint === 0x09 || codePoint === 0x0a)) continue;
+      if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
+        codePoint = normalised.codePointAt(i)!;
+        if (codePoint > 0xffff) i++;
+      }
+      let need: ReturnType<typeof needOf> | undefined;
+      if (codePoint < 0x10000) {
+        const known = bmpNeeds[codePoint]!;
+        if (known === 0) {
+          need = needOf(codePoint);
+          bmpNeeds[codePoint] = KINDS.indexOf(need) + 1;
+        } else need = KINDS[known - 1]!;
+      } else {
+        need = needs.get(codePoint);
+        if (need === undefined) needs.set(codePoint, (need = needOf(codePoint)));
+      }
       if (need === 'cjk') needsCjk = true;
       else if (need === 'korean') needsKorean = true;
       else if (need === 'other') {
         needsFace = true;
-        others.push({ codePoint: character.codePointAt(0)!, face });
+        const faces = codePoint < 0x10000 ? bmpFaces[codePoint]! : (otherFaces.get(codePoint) ?? 0);
+        if ((faces & (1 << face)) === 0) {
+          if (codePoint < 0x10000) bmpFaces[codePoint] = faces | (1 << face);
+          else otherFaces.set(codePoint, faces | (1 << face));
+          others.push({ codePoint, face });
+        }
       }
     }
     if (needsFace) faceTexts[face]!.push(normalised);

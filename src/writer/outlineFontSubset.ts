@@ -27,6 +27,8 @@ export class OutlineFontSubset {
   /** Per subset glyph number: its advance in thousandths of an em and the text it stands for. */
   private readonly widths: number[] = [];
   private readonly texts: string[] = [];
+  /** The font's glyph per code point, looked up once (the look-up is the costly part of a long text). */
+  private readonly glyphs = new Map<number, ReturnType<OutlineFace['glyphForCodePoint']>>();
   /** Code of each font glyph id already in the subset. */
   private readonly codes = new Map<number, string>();
 
@@ -52,7 +54,11 @@ export class OutlineFontSubset {
       const codePoint = text.codePointAt(i)!;
       const character = text.slice(i, i + (codePoint > 0xffff ? 2 : 1));
       i += character.length;
-      const glyph = this.face.glyphForCodePoint(codePoint);
+      let glyph = this.glyphs.get(codePoint);
+      if (glyph === undefined) {
+        glyph = this.face.glyphForCodePoint(codePoint);
+        this.glyphs.set(codePoint, glyph);
+      }
       if (!glyph || glyph.id === 0) {
         if (fresh > 0) this.texts[fresh] += character;
         continue;

@@ -92,7 +92,20 @@ export function clusterAt(
         }
       }
     }
+    const codePoint = text.codePointAt(i)!;
+    const width = codePoint > 0xffff ? 2 : 1;
+    const cacheable = i + width <= end && standsAlone(codePoint) && !modifiesBefore(text, i + width);
+    const key = codePoint * 4 + (style.bold ? 1 : 0) + (style.italic ? 2 : 0);
+    let cache: Map<number, { length: number; glyph: FallbackGlyph } | null> | undefined;
+    if (cacheable) {
+      cache = simpleMatches.get(fonts);
+      if (cache === undefined) simpleMatches.set(fonts, (cache = new Map()));
+      const known = cache.get(key);
+      if (known === null) return boxAt(text, i, size);
+      if (known !== undefined) return clusterOf(i, known, size);
+    }
     const match = matchFallback(style, text, i, end);
+    if (cache !== undefined && (match === null || match.length === width)) cache.set(key, match);
     if (match !== null) {
       const extent = glyphExtent(match.glyph, size);
       if (extent === null) return { at: i, length: match.length, glyph: undefined, advance: 0 };
@@ -106,7 +119,53 @@ export function clusterAt(
       };
     }
   }
+  return boxAt(text, i, size);
+}
+
+function boxAt(text: string, i: number, size: number): Cluster {
   return { at: i, length: codePointLength(text, i), glyph: null, advance: MISSING_GLYPH_WIDTH * size };
+}
+
+function clusterOf(i: number, match: { length: number; glyph: FallbackGlyph }, size: number): Cluster {
+  const extent = glyphExtent(match.glyph, size);
+  if (extent === null) return { at: i, length: match.length, glyph: undefined, advance: 0 };
+  return {
+    at: i,
+    length: match.length,
+    glyph: match.glyph,
+    advance: extent[0],
+    ascent: extent[1],
+    descent: extent[2],
+  };
+}
+
+/**
+ * What the fonts of a list give for one code point in a face, when nothing after it can change the match:
+ * a long text in another script asks about the same few thousand characters again and again.
+ */
+const simpleMatches = new WeakMap<
+  TextStyle['fallbackFonts'],
+  Map<number, { length: number; glyph: FallbackGlyph } | null>
+>();
+
+/** A code point that no sequence begins with (regional indicators pair up into flags). */
+function standsAlone(codePoint: number): boolean {
+  return !(codePoint >= 0x1f1e6 && codePoint <= 0x1f1ff);
+}
+
+/** Whether the code point at `i` joins or modifies the one before it (so the match may reach over it). */
+function modifiesBefore(text: string, i: number): boolean {
+  if (i >= text.length) return false;
+  const c = text.codePointAt(i)!;
+  return (
+    c === 0x200d ||
+    (c >= 0xfe00 && c <= 0xfe0f) ||
+    c === 0x20e3 ||
+    (c >= 0x1f3fb && c <= 0x1f3ff) ||
+    (c >= 0xe0020 && c <= 0xe007f) ||
+    (c >= 0xe0100 && c <= 0xe01ef) ||
+    isCombiningMark(text, i)
+  );
 }
 
 const COMBINING_MARK = /\p{M}/uy;

@@ -181,7 +181,32 @@ class LinePainter {
         } else if (found.kind === 'bitmap') {
           this.canvas.drawBitmapGlyph(found, x, baseline, advance, size, characters);
         } else if (found.kind === 'outline') {
-          this.canvas.drawOutlineText(found.font, size, style.color, x, baseline, characters);
+          // Outline glyphs of one font that follow each other in the run are set as one string: their
+          // measured advances are the font's own, as the writer gives them (thousandths of an em).
+          let stretchEnd = glyphEnd[glyph];
+          let width = advance;
+          const runEnd = Math.min(segmentStart[segment + 1], end);
+          while (
+            glyph + 1 < this.shaped.glyphCount &&
+            glyphStart[glyph + 1] === stretchEnd &&
+            stretchEnd < runEnd
+          ) {
+            const next = glyphs[glyph + 1];
+            if (next?.kind !== 'outline' || next.font !== found.font || glyphEnd[glyph + 1] > runEnd) break;
+            glyph++;
+            width += glyphWidth[glyph];
+            stretchEnd = glyphEnd[glyph];
+          }
+          this.canvas.drawOutlineText(found.font, size, style.color, x, baseline, text.slice(i, stretchEnd));
+          x += width;
+          i = stretchEnd;
+          glyph++;
+          seenWord = true;
+          if (style.strikethrough) {
+            if (this.strikeFrom < 0) this.strikeFrom = from;
+            this.strikeTo = x;
+          }
+          continue;
         }
         x += advance;
         i = glyphEnd[glyph];
