@@ -144,7 +144,10 @@ export async function loadFallbackFonts(
         } else need = KINDS[known - 1]!;
       } else {
         need = needs.get(codePoint);
-        if (need === undefined) needs.set(codePoint, (need = needOf(codePoint)));
+        if (need === undefined) {
+          need = needOf(codePoint);
+          needs.set(codePoint, need);
+        }
       }
       if (need === 'cjk') needsCjk = true;
       else if (need === 'korean') needsKorean = true;

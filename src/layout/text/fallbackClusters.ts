@@ -99,7 +99,10 @@ export function clusterAt(
     let cache: Map<number, { length: number; glyph: FallbackGlyph } | null> | undefined;
     if (cacheable) {
       cache = simpleMatches.get(fonts);
-      if (cache === undefined) simpleMatches.set(fonts, (cache = new Map()));
+      if (cache === undefined) {
+        cache = new Map();
+        simpleMatches.set(fonts, cache);
+      }
       const known = cache.get(key);
       if (known === null) return boxAt(text, i, size);
       if (known !== undefined) return clusterOf(i, known, size);
