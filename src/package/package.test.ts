@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pdfImages, pdfInfo, pdfText, qpdfCheck } from '../testing/pdfTools';
+import { pdfFonts, pdfImages, pdfInfo, pdfText, qpdfCheck } from '../testing/pdfTools';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -100,7 +100,7 @@ describe('the installed package', () => {
     expect(host).not.toMatch(/react|@mui|pdfjs|pdf-lib/i);
   });
 
-  it('imports both entries and composes a note with a WebP picture and emoji', async () => {
+  it('imports both entries and composes a note with a WebP picture, emoji and text beyond Latin', async () => {
     const webp = readFileSync(join(root, 'fixtures/pictures/webp-lossless-alpha.webp')).toString('base64');
     await writeFile(
       join(project, 'export.mjs'),
@@ -110,7 +110,7 @@ import { writeFileSync } from 'node:fs';
 
 const payload = host.printPayload({
   title: 'Exported 😀',
-  body: 'From the package.',
+  body: 'From the package. Привет, 日本語, 한국어.',
   imageData: ${JSON.stringify(webp)},
   createdAt: 'Created today',
   modifiedAt: 'Modified today',
@@ -155,7 +155,12 @@ console.log(JSON.stringify({
     const pdf = await readFile(join(project, 'export.pdf'));
     expect(await qpdfCheck(pdf)).toMatch(/No syntax or stream encoding errors/);
     expect((await pdfInfo(pdf)).pageSizes[0]).toEqual({ width: 612, height: 792 });
-    expect(await pdfText(pdf)).toContain('From the package.');
+    // Cyrillic, Han and Hangul set in the packaged outline fonts, found inside the installed package.
+    expect(await pdfText(pdf)).toContain('From the package. Привет, 日本語, 한국어.');
+    const fonts = (await pdfFonts(pdf)).map((font) => font.name).join(' ');
+    expect(fonts).toMatch(/LiberationSans/);
+    expect(fonts).toMatch(/DroidSansFallback/);
+    expect(fonts).toMatch(/NanumGothic/);
     const images = await pdfImages(pdf);
     expect(images.some((image) => image.width === 24 && image.height === 16)).toBe(true);
     expect(images.some((image) => image.width === 136 && image.height === 128)).toBe(true);
