@@ -1,6 +1,6 @@
 import type { CDPSession, Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Demo, DemoOptions } from './support/demo';
+import { type Demo, type DemoOptions, pageImageSize } from './support/demo';
 import { describeInBrowser } from './support/harness';
 import { LONG_NOTE } from './support/notes';
 import { type DemoSuite, demoSuite } from './support/suite';
@@ -147,6 +147,68 @@ describeInBrowser('the single-page view', () => {
       expect(Math.abs(panned.x - zoomed.x)).toBeGreaterThan(40);
       expect(await single.count()).toBe(1);
     });
+  });
+
+  it('draws the page again when a zoom settles, sharp on the screen, and returns to the list image', async () => {
+    const d = await open(PHONE);
+    await d.page1().waitFor();
+    const list = await pageImageSize(d.page1());
+    await doubleTap(d, await pointIn(d.page1()));
+    const single = d.module.getByTestId('single-page-view');
+    await single.waitFor();
+    const page = single.getByRole('img');
+    const sharp = single.getByTestId('sharp-page');
+    // Zoom with the wheel beyond the limit of five times.
+    const centre = await pointIn(single, 0.5, 0.5);
+    await d.page.mouse.move(centre.x, centre.y);
+    for (let i = 0; i < 30; i++) await d.page.mouse.wheel(0, -400);
+    await sharp.waitFor({ timeout: 10_000 });
+    const width = Number(await sharp.getAttribute('data-page-width'));
+    expect(width).toBeGreaterThanOrEqual(4 * list.width);
+    // Beyond the pixel budget only the visible part is drawn, with at least a device pixel for every
+    // pixel of the screen.
+    const drawn = await sharp.evaluate((element) => {
+      const canvas = element.querySelector('canvas')!;
+      return { pixels: canvas.width, screen: canvas.getBoundingClientRect().width };
+    });
+    expect(drawn.pixels * 16_777_216 >= width * width).toBe(true);
+    expect(drawn.pixels / drawn.screen).toBeGreaterThanOrEqual(2.625 * 0.95);
+
+    // The sharp image shows the same part of the page as the list image does, not a neighbouring one.
+    const difference = await page.evaluate((element) => {
+      const base = element.querySelector(':scope > div > canvas, :scope > div > img') as
+        | HTMLCanvasElement
+        | HTMLImageElement;
+      const layer = element.querySelector('[data-testid=sharp-page]') as HTMLElement;
+      const sharpCanvas = layer.querySelector('canvas')!;
+      const [left, top, w, h] = layer.dataset.region!.split(',').map(Number);
+      const ratio =
+        (base instanceof HTMLCanvasElement ? base.width : base.naturalWidth) /
+        Number(layer.dataset.pageWidth);
+      const cw = Math.floor(w * ratio);
+      const ch = Math.floor(h * ratio);
+      const grey = (source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number) => {
+        const canvas = new OffscreenCanvas(cw, ch);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(source, sx, sy, sw, sh, 0, 0, cw, ch);
+        return context.getImageData(0, 0, cw, ch).data;
+      };
+      const zoomed = grey(sharpCanvas, 0, 0, sharpCanvas.width, sharpCanvas.height);
+      const compare = (shift: number) => {
+        const listed = grey(base, left * ratio, top * ratio + shift, cw, ch);
+        let sum = 0;
+        for (let i = 0; i < zoomed.length; i += 4) sum += Math.abs(zoomed[i] - listed[i]);
+        return sum / (zoomed.length / 4);
+      };
+      return { same: compare(0), shifted: compare(9) };
+    });
+    expect(difference.shifted).toBeGreaterThan(2);
+    expect(difference.same).toBeLessThan(difference.shifted / 2);
+
+    // Zooming out returns to the list image alone.
+    for (let i = 0; i < 30; i++) await d.page.mouse.wheel(0, 400);
+    await expect.poll(() => sharp.count(), { timeout: 5000 }).toBe(0);
+    expect(await page.locator('canvas, img').count()).toBe(1);
   });
 
   it('opens and leaves for a double tap of a pen', async () => {

@@ -122,6 +122,10 @@ export function PrintPreview({
         page={pages[single.index]}
         number={single.index + 1}
         count={pageCount}
+        pixelRatio={metrics.pixelRatio}
+        renderSharp={(pageWidth, region, signal) =>
+          controller.renderPage(single.index, pageWidth, region, signal)
+        }
         onClose={() => {
           setListStart({ offset: single.offset, focus: single.index });
           setSingle(null);

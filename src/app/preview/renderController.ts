@@ -9,7 +9,13 @@
  * controller's state and sends it requests.
  */
 import type { PageFormat } from '../../pageFormat';
-import { type Capabilities, NO_CAPABILITIES, type PrintingService } from '../../service/printingService';
+import {
+  type Capabilities,
+  NO_CAPABILITIES,
+  type PageImage,
+  type PixelRegion,
+  type PrintingService,
+} from '../../service/printingService';
 import { PageImageStore, type PageImageStoreOptions, type ShownPage } from './pageImageStore';
 import { type DocumentCallback, failureText, logFailure } from './printActions';
 import { RenderScheduler, type SchedulerTimers } from './renderScheduler';
@@ -94,6 +100,8 @@ export class RenderController {
   private readonly timers: SchedulerTimers | undefined;
   private scheduler: RenderScheduler | null = null;
   private capabilityReport: Promise<Capabilities> | null = null;
+  /** The last document composed for the screen, and the format it was composed for. */
+  private document: { bytes: Uint8Array; format: PageFormat } | null = null;
 
   constructor(inputs: RenderInputs, options: RenderControllerOptions = {}) {
     this.inputs = inputs;
@@ -145,8 +153,47 @@ export class RenderController {
   stop(): void {
     this.scheduler?.dispose();
     this.scheduler = null;
+    this.document = null;
     this.store.clear();
     this.set({ pages: this.store.pages });
+  }
+
+  /**
+   * Draws page `index` of the document shown, `pageWidth` pixels wide, or only `region` of it: the single-page
+   * view's sharp zoom. Apart from the renders of the whole document, which it neither waits for nor stops.
+   * Resolves null when there is no document yet or the signal aborted it; a failure is logged and rejects.
+   */
+  async renderPage(
+    index: number,
+    pageWidth: number,
+    region: PixelRegion | undefined,
+    signal: AbortSignal,
+  ): Promise<PageImage | null> {
+    const document = this.document;
+    if (!document) return null;
+    const dpi = (pageWidth * 72) / document.format.width;
+    let drawn: PageImage | null = null;
+    try {
+      await this.inputs.service.rasterize(
+        document.bytes,
+        dpi,
+        (image) => {
+          drawn?.release();
+          drawn = image;
+        },
+        { page: index, region, signal },
+      );
+    } catch (error) {
+      (drawn as PageImage | null)?.release();
+      if (signal.aborted) return null;
+      logFailure('while rastering a PDF', error);
+      throw error;
+    }
+    if (signal.aborted) {
+      (drawn as PageImage | null)?.release();
+      return null;
+    }
+    return drawn;
   }
 
   private set(change: Partial<PreviewRenderState>): void {
@@ -185,6 +232,7 @@ export class RenderController {
       return;
     }
     if (signal.aborted) return;
+    this.document = { bytes, format };
     this.set({ failure: null });
     const store = this.store;
     let count = 0;
