@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fileAssetBundle } from '../src/assets/fileAssetBundle';
 import { parseNoteJson } from '../src/noteJson';
-import { formatByLabel, type PageFormat } from '../src/pageFormat';
+import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
 import { PrintData, toTextKeyedMap } from '../src/printData';
 import {
@@ -214,35 +215,54 @@ describeInBrowser('the preview in the demo host', () => {
     );
   });
 
-  it('shows a failing composition in the error panel and brings the pages back with the next good one', async () => {
-    const format = (label: string): PageFormat => formatByLabel(label)!;
-    const data = PrintData.fromJson(toTextKeyedMap(parseNoteJson(TALL_ROW_NOTE)));
-    const compose = (label: string) =>
-      PdfCreator.createPdf(
-        { ...data, pageFormat: format(label), showFooter: true },
-        { assets: fileAssetBundle() },
+  it.each([
+    [
+      'checklist line',
+      TALL_ROW_NOTE,
+      'A checklist line is too long for an A6 page. Choose a larger page format, or shorten the line.',
+    ],
+    [
+      'picture',
+      readFileSync(new URL('../fixtures/notes/tall-picture.json', import.meta.url), 'utf8'),
+      'The picture is too tall for an A6 page. Choose a larger page format.',
+    ],
+  ])(
+    'says in plain words that the %s fits no A6 page, logs the detail, and shows the pages again for A4',
+    async (part, json, sentence) => {
+      const data = PrintData.fromJson(toTextKeyedMap(parseNoteJson(json)));
+      const compose = (label: string) =>
+        PdfCreator.createPdf(
+          { ...data, pageFormat: formatByLabel(label)!, showFooter: true },
+          { assets: fileAssetBundle() },
+        );
+      // The note composes for Letter and A4 but not for A6, where its one row or its picture is taller than
+      // a page.
+      await compose('Letter');
+      const detail = await compose('A6').then(
+        () => undefined,
+        (error: Error) => error.message,
       );
-    // The note composes for Letter and A4 but not for A6, where its one row is taller than a page.
-    await compose('Letter');
-    const failure = await compose('A6').then(
-      () => undefined,
-      (error: Error) => error.message,
-    );
-    expect(failure).toBeTypeOf('string');
+      expect(detail).toMatch(/does not fit on any page/);
 
-    const d = await open();
-    await d.loadNote(TALL_ROW_NOTE);
-    await d.page1().waitFor();
-    await chooseFormat(d, 'A6');
-    await d.module.getByText(failure!, { exact: false }).waitFor();
-    expect(await d.page1().count()).toBe(0);
-    expect(d.consoleErrors.some((line) => line.includes('while generating a PDF'))).toBe(true);
-    await d.screenshot('composition-failure');
+      const d = await open();
+      await d.loadNote(json);
+      await d.page1().waitFor();
+      await chooseFormat(d, 'A6');
+      const panel = d.module.getByRole('alert');
+      await panel.waitFor();
+      expect(await panel.textContent()).toBe(sentence);
+      expect(await d.page1().count()).toBe(0);
+      // The technical detail is in the log, not on the screen.
+      expect(
+        d.consoleErrors.some((line) => line.includes('while generating a PDF') && line.includes(detail!)),
+      ).toBe(true);
+      await d.screenshot(`composition-failure-${part.replace(' ', '-')}`);
 
-    await chooseFormat(d, 'A4');
-    await d.page1().waitFor();
-    expect(await d.module.getByText(failure!, { exact: false }).count()).toBe(0);
-  });
+      await chooseFormat(d, 'A4');
+      await d.page1().waitFor();
+      expect(await panel.count()).toBe(0);
+    },
+  );
 
   it('names the pages "Page N of M", follows scrolling with the current page and announces the pages ready', async () => {
     const d = await open({ viewport: { width: 800, height: 900 } });

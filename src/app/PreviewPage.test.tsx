@@ -284,6 +284,46 @@ describe('start-up', () => {
     });
   });
 
+  describe('a slow host', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const line = () => screen.queryByText('Waiting for the note…');
+
+    it('adds a line after 10 s without both replies, keeping each waiting layout, until both come', async () => {
+      const { host } = setUp();
+      await act(() => vi.advanceTimersByTimeAsync(9_999));
+      expect(line()).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(line()?.getAttribute('role')).toBe('status');
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      expect(screen.queryByRole('banner')).toBeNull();
+
+      await act(async () => host.title.resolve('Groceries'));
+      expect(screen.getByRole('banner')).toBeTruthy();
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      expect(line()).not.toBeNull();
+
+      await act(async () => host.payload.resolve(note()));
+      expect(screen.getByRole('toolbar', { name: 'Print actions' })).toBeTruthy();
+      expect(line()).toBeNull();
+    });
+
+    it('says nothing more when the host answered both in time, even with no note', async () => {
+      const { host } = setUp();
+      await act(async () => {
+        host.title.resolve('Groceries');
+        host.payload.resolve(null);
+      });
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      expect(line()).toBeNull();
+    });
+  });
+
   it('sends "close" at every press of the close button, changing nothing', async () => {
     const { host } = setUp();
     await act(async () => host.title.resolve('Groceries'));

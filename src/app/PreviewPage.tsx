@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { PAGE_FORMATS, type PageFormat } from '../pageFormat';
@@ -19,6 +20,9 @@ import type { DocumentCallback } from './preview/printActions';
 import { PrintPreview } from './preview/PrintPreview';
 
 export const DEFAULT_PAGE_TITLE = 'Print note';
+/** After this long with a start-up request unanswered, the waiting screen says what it waits for. */
+export const SLOW_HOST_MS = 10_000;
+export const WAITING_FOR_NOTE = 'Waiting for the note…';
 
 /** The title to show for a "getPageTitle" reply. */
 export function pageTitleOf(reply: HostValue): string {
@@ -58,21 +62,31 @@ export function PreviewPage() {
   const current = useRef({ showFooter, printData });
   current.current.printData = printData;
 
+  // Whether the host has answered each start-up request (a failure counts: no answer will come), and
+  // whether it has been slow about it.
+  const [unanswered, setUnanswered] = useState(2);
+  const [slowHost, setSlowHost] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlowHost(true), SLOW_HOST_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   // Start, once: both requests go out together and are answered in either order. Their failures are not
   // handled here; they reach the platform's report of unhandled rejections and the screen keeps waiting.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    const answered = () => setUnanswered((count) => count - 1);
 
     const _loadPageTitle = async () => {
-      const reply = await host.invoke('getPageTitle');
+      const reply = await host.invoke('getPageTitle').finally(answered);
       const title = pageTitleOf(reply);
       setPageTitle(title);
     };
 
     const _loadPrintData = async () => {
-      const reply = await host.invoke('getPrintData');
+      const reply = await host.invoke('getPrintData').finally(answered);
       if (reply === null) {
         notify(host, 'close');
         return;
@@ -116,12 +130,9 @@ export function PreviewPage() {
     });
   };
 
+  const waitingLine = slowHost && unanswered > 0;
   if (pageTitle === undefined) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    return <Waiting sx={{ height: '100%' }} saying={waitingLine} />;
   }
 
   return (
@@ -144,9 +155,7 @@ export function PreviewPage() {
         </Toolbar>
       </AppBar>
       {printData === undefined ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <Waiting sx={{ flex: 1 }} saying={waitingLine} />
       ) : (
         <PrintPreview
           build={build}
@@ -166,6 +175,23 @@ export function PreviewPage() {
           }
         />
       )}
+    </Box>
+  );
+}
+
+/** The centred progress indicator of the waiting states, with a line saying what it waits for once slow. */
+function Waiting({ sx, saying }: { readonly sx: SxProps<Theme>; readonly saying: boolean }) {
+  return (
+    <Box
+      sx={[
+        { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <CircularProgress aria-label="Loading" />
+      <Typography role="status" variant="body2" sx={{ minHeight: '1.5em', color: 'text.secondary' }}>
+        {saying ? WAITING_FOR_NOTE : ''}
+      </Typography>
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import {
   type ComposeReply,
   type ComposeRequest,
   CompositionError,
+  failureOf,
   fromComposeInput,
   toComposeInput,
 } from './composeMessages';
@@ -110,6 +111,24 @@ describe('WorkerComposer', () => {
       message: 'Unable to load asset "assets/quillora.png": HTTP 404',
       failureName: 'AssetLoadError',
     });
+  });
+
+  it.each([
+    ['a part of the note', 'picture', 'picture'],
+    ['no part it knows', 'footnote', undefined],
+  ])('carries the part of a note that fits no page, for %s', async (_name, sent, kept) => {
+    const { composer, workers } = setUp();
+    const result = composer.compose(params);
+    const failure = failureOf(
+      Object.assign(new Error('A block 380 points tall does not fit on any page'), {
+        name: 'NoteFitError',
+        part: sent,
+      }),
+    );
+    workers[0].reply({ type: 'failed', id: workers[0].requests[0].id, ...failure });
+    const error = (await result.catch((e: unknown) => e)) as CompositionError;
+    expect(error.failureName).toBe('NoteFitError');
+    expect(error.part).toBe(kept);
   });
 
   it("keeps the worker's stack frames for the console", async () => {

@@ -2,6 +2,7 @@
  * The messages between the page and the compose worker. Each request carries an id; the worker answers every
  * request exactly once with a reply of the same id, holding the document's bytes or the failure's text.
  */
+import { isNotePart, type NotePart } from '../pdf/notePart';
 import type { CreatePdfParams } from '../pdf/PdfCreator';
 import type { PageFormat } from '../pageFormat';
 import { ListItem, TextRun } from '../printData';
@@ -41,6 +42,8 @@ export type ComposeReply =
       readonly message: string;
       /** Where the failure happened in the worker, when known. */
       readonly stack?: string;
+      /** The part of the note that fits no page, for a failure of that kind. */
+      readonly part?: NotePart;
     };
 
 /** A composition that failed in the worker, with the failure's own name and text. */
@@ -49,6 +52,8 @@ export class CompositionError extends Error {
     readonly failureName: string,
     message: string,
     workerStack?: string,
+    /** The part of the note that fits no page, when that was the failure. */
+    readonly part?: NotePart,
   ) {
     super(message);
     this.name = 'CompositionError';
@@ -100,10 +105,21 @@ export function fromComposeInput(input: ComposeInput): CreatePdfParams {
   };
 }
 
-/** The text of any failure, for a reply. */
-export function failureOf(error: unknown): { name: string; message: string; stack?: string } {
+/** The text of any failure, for a reply, with the part of the note that fits no page when it says so. */
+export function failureOf(error: unknown): {
+  name: string;
+  message: string;
+  stack?: string;
+  part?: NotePart;
+} {
   if (error instanceof Error) {
-    return { name: error.name, message: error.message || String(error), stack: error.stack };
+    const part = (error as { part?: unknown }).part;
+    return {
+      name: error.name,
+      message: error.message || String(error),
+      stack: error.stack,
+      ...(isNotePart(part) ? { part } : {}),
+    };
   }
   return { name: 'Error', message: String(error) };
 }
@@ -153,7 +169,15 @@ export class ReplyPairing {
     if (!waiting) return;
     this.pending.delete(reply.id);
     if (reply.type === 'composed') waiting.resolve(reply.bytes);
-    else waiting.reject(new CompositionError(reply.name, reply.message, reply.stack));
+    else
+      waiting.reject(
+        new CompositionError(
+          reply.name,
+          reply.message,
+          reply.stack,
+          isNotePart(reply.part) ? reply.part : undefined,
+        ),
+      );
   }
 
   /** Fails one request, e.g. when its message could not be sent. */

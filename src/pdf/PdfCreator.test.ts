@@ -16,6 +16,7 @@ import {
   readWithPdfJs,
 } from '../testing/pdfTools';
 import { headingDestinationName } from './noteContent';
+import { NoteFitError } from './noteFitError';
 import { type CreatePdfParams, PdfCreator } from './PdfCreator';
 
 const assets = fileAssetBundle();
@@ -239,6 +240,20 @@ describe('pages', () => {
 });
 
 describe('failures', () => {
+  it.each([
+    ['picture', async () => ({ imageData: await pngOfSize(200, 380) })],
+    ['title', async () => ({ title: longBody(30) })],
+    ['checklist line', async () => ({ listItems: [new ListItem(longBody(30), 0n)] })],
+  ] as const)('names the %s that no A6 page can hold, keeping the flow text', async (part, fields) => {
+    const failure = await compose({ ...(await fields()), pageFormat: formatByLabel('A6')! }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(NoteFitError);
+    expect(failure).toMatchObject({ part, name: 'NoteFitError' });
+    expect((failure as Error).message).toMatch(/points tall does not fit on any page/);
+  });
+
   it('names a packaged asset that cannot be loaded', async () => {
     const missing: AssetBundle = {
       load: (path) =>

@@ -5,6 +5,7 @@
  * loaded of it (read in parts where the bundle can) is kept with the asset bundle for the next call.
  */
 import type { AssetBundle } from '../assets/assetBundle';
+import type { Block } from '../layout/block';
 import { MissingBytes } from '../assets/rangedFile';
 import type { TextSpan } from '../layout/text/textSpan';
 import { DEFAULT_TEXT_STYLE } from '../layout/text/textStyle';
@@ -22,7 +23,8 @@ import { type FacedText, loadFallbackFonts } from './fallbackFonts';
 import { NoteContent } from './noteContent';
 import type { NotePictures } from './notePictureMemo';
 import type { DocumentTheme } from './pageContext';
-import { type PageFlowOptions, paginate, paintPages } from './pageFlow';
+import { NoteFitError } from './noteFitError';
+import { PageFlowError, type PageFlowOptions, type PageRecord, paginate, paintPages } from './pageFlow';
 import { PageFooter } from './pageFooter';
 import { runToTextSpan } from './textRuns';
 
@@ -196,9 +198,20 @@ export class PdfCreator {
       footer: params.showFooter ? (context) => PageFooter._buildFooter(composition, context) : undefined,
     };
     const content = NoteContent._buildContent(composition, { theme: DOCUMENT_THEME });
-    const pages = paginate(content, flow);
+    const pages = PdfCreator._paginate(content, flow);
     paintPages(pages, flow, () => writer.beginPage(width, height));
     return writer.save(now());
+  }
+
+  /** The flow's pages; a block that fits no page fails naming the part of the note it is. */
+  static _paginate(content: readonly Block[], flow: PageFlowOptions): PageRecord[] {
+    try {
+      return paginate(content, flow);
+    } catch (error) {
+      const part = error instanceof PageFlowError ? NoteContent.partOf(content[error.blockIndex]) : undefined;
+      if (part && error instanceof PageFlowError) throw new NoteFitError(part, error);
+      throw error;
+    }
   }
 
   /**

@@ -17,6 +17,7 @@ import { uprightSize } from '../pictures/picture';
 import type { ListItem } from '../printData';
 import { fnv1a32 } from '../writer/fnv1a';
 import type { Composition } from './Composition';
+import type { NotePart } from './notePart';
 import type { PageContext } from './pageContext';
 import { runToTextSpan } from './textRuns';
 
@@ -45,22 +46,42 @@ function withFallback(composition: Composition, style: Partial<TextStyle> = {}):
   return { ...style, fallbackFonts: composition.fallbackFonts };
 }
 
+/** Which part of the note each block of a content list is. */
+const partOfBlock = new WeakMap<Block, NotePart>();
+
+function tagged<T extends Block>(block: T, part: NotePart): T {
+  partOfBlock.set(block, part);
+  return block;
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the content builders are routines of one role, named as such.
 export class NoteContent {
   /** The content list: heading, gap, picture (when there is one), gap, body, gap, checklist rows. */
   static _buildContent(composition: Composition, context: PageContext): Block[] {
     const baseStyle = context.theme.defaultTextStyle;
-    const content: Block[] = [NoteContent._heading(composition, baseStyle), new Gap(0, GAP_HEIGHT)];
+    const content: Block[] = [
+      tagged(NoteContent._heading(composition, baseStyle), 'title'),
+      new Gap(0, GAP_HEIGHT),
+    ];
     const picture = composition.notePicture;
     if (picture) {
       const size = notePictureSize(picture, composition.pageFormat);
-      content.push(new PictureBlock(picture, size.width, size.height));
+      content.push(tagged(new PictureBlock(picture, size.width, size.height), 'picture'));
     }
-    content.push(new Gap(0, GAP_HEIGHT), NoteContent._body(composition, baseStyle), new Gap(0, GAP_HEIGHT));
+    content.push(
+      new Gap(0, GAP_HEIGHT),
+      tagged(NoteContent._body(composition, baseStyle), 'body'),
+      new Gap(0, GAP_HEIGHT),
+    );
     for (const item of composition.listItems ?? []) {
-      content.push(NoteContent._toChecklistRow(composition, item, baseStyle));
+      content.push(tagged(NoteContent._toChecklistRow(composition, item, baseStyle), 'checklist line'));
     }
     return content;
+  }
+
+  /** The part of the note that a block of a content list made here is; undefined for the gaps. */
+  static partOf(block: Block): NotePart | undefined {
+    return partOfBlock.get(block);
   }
 
   /** One checklist row: the checkbox cell, a 10-point gap and the text, as wide as the content area. */

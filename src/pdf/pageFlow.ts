@@ -52,6 +52,14 @@ const EPSILON = 1e-7;
 /** A block that no page of this format can hold. */
 export class PageFlowError extends Error {
   override name = 'PageFlowError';
+  constructor(
+    message: string,
+    /** The block's place in the content list. */
+    readonly blockIndex: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 function points(value: number): string {
@@ -83,7 +91,7 @@ export function paginate(content: readonly Block[], options: PageFlowOptions): P
   };
   const emptyRoom = (record: PageRecord) => height - 2 * margin - record.footerHeight;
 
-  for (const block of content) {
+  for (const [blockIndex, block] of content.entries()) {
     const spanning = isSpanning(block) ? block : null;
     let from: ResumePoint | null = null;
     for (;;) {
@@ -108,6 +116,7 @@ export function paginate(content: readonly Block[], options: PageFlowOptions): P
             throw new PageFlowError(
               `A block that spans pages places nothing on an empty page of ${points(emptyRoom(page))} ` +
                 'points of room. Choose a larger page format.',
+              blockIndex,
             );
           }
         }
@@ -125,6 +134,7 @@ export function paginate(content: readonly Block[], options: PageFlowOptions): P
       throw new PageFlowError(
         `A block ${points(size.height)} points tall does not fit on any page: an empty page has ` +
           `${points(room)} points of room. Use a block that can span pages, or a layout of a single page.`,
+        blockIndex,
       );
     }
   }

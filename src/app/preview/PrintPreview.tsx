@@ -22,6 +22,7 @@ import {
   type Orientation,
   orientationOf,
 } from './formats';
+import { failureMessage } from './failureMessages';
 import { PageList } from './PageList';
 import { Announcement, PagePosition, pagesReadyText, RenderProgressBar } from './PreviewStatus';
 import type { DocumentCallback } from './printActions';
@@ -110,7 +111,7 @@ export function PrintPreview({
   let content: ReactNode;
   let shownPage: number | null = null;
   if (failure !== null) {
-    content = <ErrorPanel text={failure} />;
+    content = <ErrorPanel text={failureMessage(failure, pageFormats)} />;
   } else if (capabilities && !capabilities.canRender) {
     content = <ErrorPanel text={UNABLE_TO_DISPLAY} />;
   } else if (pages.length === 0) {

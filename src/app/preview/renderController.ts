@@ -17,7 +17,8 @@ import {
   type PrintingService,
 } from '../../service/printingService';
 import { PageImageStore, type PageImageStoreOptions, type ShownPage } from './pageImageStore';
-import { type DocumentCallback, failureText, logFailure } from './printActions';
+import type { RenderFailure } from './failureMessages';
+import { type DocumentCallback, logFailure } from './printActions';
 import { RenderScheduler, type SchedulerTimers } from './renderScheduler';
 import { renderResolution, type ScreenMetrics } from './resolution';
 
@@ -37,8 +38,8 @@ export interface PreviewRenderState {
   readonly capabilities: Capabilities | null;
   /** The page images of the last rendered document, replaced in place while a render runs. */
   readonly pages: readonly ShownPage[];
-  /** The text of the current failure of composing or rendering, or null. */
-  readonly failure: string | null;
+  /** The current failure of composing or rendering, or null. */
+  readonly failure: RenderFailure | null;
   /** The resolution of the last render that started. */
   readonly dpi: number;
   /** Document callback calls made by renders. */
@@ -228,7 +229,7 @@ export class RenderController {
     } catch (error) {
       logFailure('while generating a PDF', error);
       // A newer render decides what is shown.
-      if (!signal.aborted) this.set({ failure: failureText(error) });
+      if (!signal.aborted) this.set({ failure: { error, format } });
       return;
     }
     if (signal.aborted) return;
@@ -259,7 +260,7 @@ export class RenderController {
     } catch (error) {
       if (signal.aborted) return;
       logFailure('while rastering a PDF', error);
-      this.set({ failure: failureText(error) });
+      this.set({ failure: { error, format } });
       return;
     }
     if (signal.aborted) return;
