@@ -28,6 +28,8 @@ export interface DemoOptions {
   readonly locale?: string;
   /** A phone: a touch screen (touch events, `pointer: coarse`) and a mobile viewport. */
   readonly touch?: boolean;
+  /** The `prefers-reduced-motion` setting. */
+  readonly reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface Demo {
@@ -57,6 +59,7 @@ export async function openDemo(browser: Browser, app: WebApp, options: DemoOptio
     locale: options.locale ?? 'en-US',
     acceptDownloads: true,
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+    ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   };
   const context = await browser.newContext(contextOptions);

@@ -9,13 +9,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { PAGE_FORMATS, type PageFormat } from '../pageFormat';
 import { describeHostValue, type HostValue, PrintData, toTextKeyedMap } from '../printData';
 import { type HostLink, useDocumentComposer, useHostLink } from './moduleServices';
-import { ActionButton, ICON_COLOR, INACTIVE_ICON_COLOR } from './preview/ActionBarControls';
+import { ActionButton, BAR_FOCUS_RING, ICON_COLOR, INACTIVE_ICON_COLOR } from './preview/ActionBarControls';
 import type { DocumentCallback } from './preview/printActions';
 import { PrintPreview } from './preview/PrintPreview';
 
@@ -146,9 +147,17 @@ export function PreviewPage() {
         }}
       >
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Close" onClick={close} sx={{ mr: 2 }}>
-            <Close />
-          </IconButton>
+          <Tooltip title="Close">
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Close"
+              onClick={close}
+              sx={{ mr: 2, '&.Mui-focusVisible': BAR_FOCUS_RING }}
+            >
+              <Close />
+            </IconButton>
+          </Tooltip>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {pageTitle}
           </Typography>

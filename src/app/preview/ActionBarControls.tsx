@@ -1,4 +1,5 @@
 /** The controls of the preview's action bar: format selector, orientation switch and the icon buttons. */
+import Check from '@mui/icons-material/Check';
 import NoteOutlined from '@mui/icons-material/NoteOutlined';
 import Print from '@mui/icons-material/Print';
 import Box from '@mui/material/Box';
@@ -8,6 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import type { LabelledFormat } from '../../pageFormat';
 import type { Orientation } from './formats';
@@ -15,6 +17,12 @@ import type { Orientation } from './formats';
 /** The action bar draws its icons and labels in white; inactive ones at alpha 120 of 255. */
 export const ICON_COLOR = '#FFFFFF';
 export const INACTIVE_ICON_COLOR = `rgba(255, 255, 255, ${120 / 255})`;
+
+/**
+ * The keyboard focus mark of the controls on the blue bars: a white ring, 5.1 : 1 against the primary
+ * colour (the toolkit's own mark, a faint lighter background, measures under 2 : 1 there).
+ */
+export const BAR_FOCUS_RING = { outline: `2px solid ${ICON_COLOR}`, outlineOffset: '-2px' } as const;
 
 export interface FormatSelectorProps {
   readonly entries: readonly LabelledFormat[];
@@ -31,11 +39,15 @@ export function FormatSelector({ entries, label, onChoose }: FormatSelectorProps
       value={label}
       onChange={(event) => onChoose(String(event.target.value))}
       SelectDisplayProps={{ 'aria-label': 'Page format' } as React.HTMLAttributes<HTMLDivElement>}
+      // The field shows the label alone, without the menu's check mark.
+      renderValue={(value) => value}
       sx={{
         color: ICON_COLOR,
         mx: 1,
         '& .MuiSelect-icon': { color: ICON_COLOR },
-        '& .MuiSelect-select:focus': { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+        '& .MuiSelect-select': { borderRadius: '4px', px: 1 },
+        '& .MuiSelect-select:focus': { backgroundColor: 'transparent' },
+        '& .MuiSelect-select:focus-visible': BAR_FOCUS_RING,
       }}
       MenuProps={{
         slotProps: {
@@ -44,13 +56,28 @@ export function FormatSelector({ entries, label, onChoose }: FormatSelectorProps
       }}
     >
       {entries.map((entry) => (
-        <MenuItem key={entry.label} value={entry.label}>
+        <MenuItem key={entry.label} value={entry.label} sx={menuItemSx}>
+          <Check
+            aria-hidden
+            fontSize="small"
+            sx={{ mr: 1.5, visibility: entry.label === label ? 'visible' : 'hidden' }}
+          />
           {entry.label}
         </MenuItem>
       ))}
     </Select>
   );
 }
+
+/** The current format in the open menu: a check mark, bold type and a lighter background. */
+const menuItemSx = {
+  '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': {
+    backgroundColor: 'rgba(255, 255, 255, 0.24)',
+    fontWeight: 700,
+  },
+  '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  '&.Mui-focusVisible': BAR_FOCUS_RING,
+} as const;
 
 export interface OrientationSwitchProps {
   readonly orientation: Orientation;
@@ -61,7 +88,7 @@ const toggleSx = {
   border: 'none',
   color: INACTIVE_ICON_COLOR,
   '&.Mui-selected, &.Mui-selected:hover': { color: ICON_COLOR, backgroundColor: 'transparent' },
-  '&.Mui-focusVisible': { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
+  '&.Mui-focusVisible': BAR_FOCUS_RING,
 } as const;
 
 export function OrientationSwitch({ orientation, onChoose }: OrientationSwitchProps) {
@@ -75,12 +102,16 @@ export function OrientationSwitch({ orientation, onChoose }: OrientationSwitchPr
       }}
       aria-label="Orientation"
     >
-      <ToggleButton value="portrait" aria-label="Portrait" sx={toggleSx}>
-        <NoteOutlined sx={{ transform: 'rotate(-90deg)' }} />
-      </ToggleButton>
-      <ToggleButton value="landscape" aria-label="Landscape" sx={toggleSx}>
-        <NoteOutlined />
-      </ToggleButton>
+      <Tooltip title="Portrait">
+        <ToggleButton value="portrait" aria-label="Portrait" sx={toggleSx}>
+          <NoteOutlined sx={{ transform: 'rotate(-90deg)' }} />
+        </ToggleButton>
+      </Tooltip>
+      <Tooltip title="Landscape">
+        <ToggleButton value="landscape" aria-label="Landscape" sx={toggleSx}>
+          <NoteOutlined />
+        </ToggleButton>
+      </Tooltip>
     </ToggleButtonGroup>
   );
 }
@@ -97,15 +128,17 @@ export interface ActionButtonProps {
 
 export function ActionButton({ label, icon, onPress, pressed, busy, color = ICON_COLOR }: ActionButtonProps) {
   return (
-    <IconButton
-      aria-label={label}
-      aria-pressed={pressed}
-      aria-busy={busy || undefined}
-      onClick={(event) => onPress(event.currentTarget)}
-      sx={{ color }}
-    >
-      {icon}
-    </IconButton>
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        aria-pressed={pressed}
+        aria-busy={busy || undefined}
+        onClick={(event) => onPress(event.currentTarget)}
+        sx={{ color, '&.Mui-focusVisible': BAR_FOCUS_RING }}
+      >
+        {icon}
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -14,6 +14,12 @@ import type { ShownPage } from './pageImageStore';
 
 export const CARD_MARGIN = { top: 8, right: 20, bottom: 12, left: 20 } as const;
 
+/**
+ * The keyboard focus mark of a page and of the controls over the pages: a dark blue ring, at least 5 : 1
+ * against the preview's grey background (the primary blue is 2.7 : 1 against its darker end).
+ */
+export const PAGE_FOCUS_RING = { outline: '3px solid #0D3C8C', outlineOffset: '2px' } as const;
+
 /** Puts a store-owned page element into a host element. */
 export function usePageElement(page: ShownPage): RefObject<HTMLDivElement | null> {
   const host = useRef<HTMLDivElement>(null);
@@ -71,7 +77,7 @@ const PageCard = memo(function PageCard({ page, number, count, onOpen }: PageCar
         aspectRatio: `${page.width} / ${page.height}`,
         touchAction: 'manipulation',
         outline: 'none',
-        '&:focus-visible': { outline: '3px solid #256BD3', outlineOffset: '2px' },
+        '&:focus-visible': PAGE_FOCUS_RING,
       }}
     />
   );

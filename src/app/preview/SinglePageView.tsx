@@ -11,7 +11,8 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { PageImage, PixelRegion } from '../../service/printingService';
 import { useDoubleTap } from './doubleTap';
 import { presentOnCanvas, type ShownPage } from './pageImageStore';
-import { pageElementSx, pageName } from './PageList';
+import { PAGE_FOCUS_RING, pageElementSx, pageName } from './PageList';
+import { usePrefersReducedMotion } from './reducedMotion';
 import { covers, planSharpImage, type SharpPlan, type ZoomView } from './sharpZoom';
 
 export const MAX_ZOOM = 5;
@@ -207,6 +208,7 @@ export function SinglePageView({
   // double tap that opened the view may land on it, and must not close the view again.
   const pressedBack = useRef(false);
 
+  const still = usePrefersReducedMotion();
   const size = fitInside(page.width, page.height, room.width - 2 * FRAME, room.height - 2 * FRAME);
   const sharp = useSharpZoom(renderSharp, page, size, room, pixelRatio);
 
@@ -257,7 +259,11 @@ export function SinglePageView({
             centerOnInit
             limitToBounds
             doubleClick={{ disabled: true }}
-            keyboard={{ disabled: false }}
+            keyboard={{ disabled: false, ...(still ? { animationTime: 0 } : {}) }}
+            // Less motion: zooms and pans stop where the fingers or the wheel leave them.
+            zoomAnimation={{ disabled: still }}
+            velocityAnimation={{ disabled: still }}
+            autoAlignment={{ disabled: still }}
             onTransform={sharp.onTransform}
           >
             <TransformComponent
@@ -291,6 +297,7 @@ export function SinglePageView({
                   bgcolor: '#FFFFFF',
                   boxShadow: '0 3px 5px #000000',
                   outline: 'none',
+                  '&:focus-visible': PAGE_FOCUS_RING,
                 }}
               >
                 <Box ref={attachHost} sx={{ ...pageElementSx, width: '100%', height: '100%' }} />
@@ -334,6 +341,7 @@ export function SinglePageView({
           top: 8,
           left: 'calc(8px + env(safe-area-inset-left, 0px))',
           textTransform: 'none',
+          '&.Mui-focusVisible': PAGE_FOCUS_RING,
         }}
       >
         Back to pages
