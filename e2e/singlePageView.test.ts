@@ -25,10 +25,27 @@ async function pointIn(locator: Locator, fx = 0.5, fy = 0.3): Promise<Point> {
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
 }
 
+/**
+ * Two taps of a finger 100 ms apart, as a real touch screen sends them: touch events over CDP that carry
+ * their own times, so that a busy machine cannot stretch the pause between the taps.
+ */
 async function doubleTap(d: Demo, at: Point): Promise<void> {
-  await d.page.touchscreen.tap(at.x, at.y);
-  await pause(60);
-  await d.page.touchscreen.tap(at.x, at.y);
+  const cdp = await d.context.newCDPSession(d.page);
+  const start = Date.now() / 1000;
+  const point = [{ x: at.x, y: at.y, id: 0 }];
+  for (const [type, after] of [
+    ['touchStart', 0],
+    ['touchEnd', 0.05],
+    ['touchStart', 0.1],
+    ['touchEnd', 0.15],
+  ] as const) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchStart' ? point : [],
+      timestamp: start + after,
+    });
+  }
+  await cdp.detach();
 }
 
 /** Touch points moved from `from` to `to` in `steps` steps, then lifted, over CDP. */
