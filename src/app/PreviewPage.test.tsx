@@ -69,6 +69,10 @@ class FakeComposer implements DocumentComposer {
 
 class FakeService implements PrintingService {
   capabilityReport = deferred<Capabilities>();
+  constructor() {
+    // A test may reject the report before the preview asks for it; the preview's handler comes later.
+    this.capabilityReport.promise.catch(() => {});
+  }
   readonly released: number[] = [];
   readonly prints: {
     request: PrintRequest;
