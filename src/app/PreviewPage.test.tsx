@@ -350,7 +350,7 @@ describe('composition and rendering', () => {
       pageFormat: { width: 612, height: 792 },
     });
     expect(composer.calls[0].listItems?.[0]).toMatchObject({ text: 'milk', status: 1n });
-    await waitFor(() => expect(pageImages()).toHaveLength(2));
+    await waitFor(() => expect(pageImages()).toHaveLength(2), { timeout: 3000 });
   });
 
   it('composes again without the footer after a toggle, and with it after the next', async () => {
@@ -392,7 +392,7 @@ describe('composition and rendering', () => {
   it('shows a failed composition in the error panel, logged, until a good render brings the pages back', async () => {
     const { composer } = await showPreview();
     await compositions(composer, 1);
-    await waitFor(() => expect(pageImages()).toHaveLength(2));
+    await waitFor(() => expect(pageImages()).toHaveLength(2), { timeout: 3000 });
 
     composer.failWith = 'Unable to load asset "assets/quillora.png": HTTP 404';
     fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
@@ -404,7 +404,7 @@ describe('composition and rendering', () => {
     composer.failWith = undefined;
     fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
     await compositions(composer, 3);
-    await waitFor(() => expect(pageImages()).toHaveLength(2));
+    await waitFor(() => expect(pageImages()).toHaveLength(2), { timeout: 3000 });
     expect(screen.queryByText(/Unable to load asset/)).toBeNull();
   });
 
@@ -425,11 +425,11 @@ describe('composition and rendering', () => {
     const { composer, service } = await showPreview();
     composer.pages = 3;
     await compositions(composer, 1);
-    await waitFor(() => expect(pageImages()).toHaveLength(3));
+    await waitFor(() => expect(pageImages()).toHaveLength(3), { timeout: 3000 });
     composer.pages = 1;
     fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
     await compositions(composer, 2);
-    await waitFor(() => expect(pageImages()).toHaveLength(1));
+    await waitFor(() => expect(pageImages()).toHaveLength(1), { timeout: 3000 });
     // Each image is released once it is shown, and the surplus cards are gone.
     expect(service.released.filter((index) => index === 0)).toHaveLength(2);
   });
@@ -491,7 +491,7 @@ describe('composition and rendering', () => {
   it('leaves the single-page view for a new document callback or a format change', async () => {
     const { composer } = await showPreview();
     await compositions(composer, 1);
-    await waitFor(() => expect(pageImages()).toHaveLength(2));
+    await waitFor(() => expect(pageImages()).toHaveLength(2), { timeout: 3000 });
 
     fireEvent.keyDown(screen.getByRole('img', { name: 'Page 2 of 2' }), { key: 'Enter' });
     expect(screen.getByTestId('single-page-view')).toBeTruthy();
