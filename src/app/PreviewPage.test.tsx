@@ -316,6 +316,17 @@ describe('start-up', () => {
       expect(line()).toBeNull();
     });
 
+    it('leaves the preview alone once it shows: no new composition, the single-page view stays', async () => {
+      const { composer } = await showPreview();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(composer.calls).toHaveLength(1);
+      expect(pageImages()).toHaveLength(2);
+      fireEvent.keyDown(screen.getByRole('img', { name: 'Page 2 of 2' }), { key: 'Enter' });
+      await act(() => vi.advanceTimersByTimeAsync(2 * 10_000));
+      expect(screen.getByTestId('single-page-view')).toBeTruthy();
+      expect(composer.calls).toHaveLength(1);
+    });
+
     it('says nothing more when the host answered both in time, even with no note', async () => {
       const { host } = setUp();
       await act(async () => {

@@ -64,13 +64,16 @@ export function PreviewPage() {
   current.current.printData = printData;
 
   // Whether the host has answered each start-up request (a failure counts: no answer will come), and
-  // whether it has been slow about it.
+  // whether it has been slow about it. Only the waiting screen follows this: once the preview shows, nothing
+  // here rebuilds the screen (a rebuild makes a new document callback, which composes again).
   const [unanswered, setUnanswered] = useState(2);
   const [slowHost, setSlowHost] = useState(false);
+  const waiting = pageTitle === undefined || printData === undefined;
   useEffect(() => {
+    if (!waiting) return;
     const timer = setTimeout(() => setSlowHost(true), SLOW_HOST_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [waiting]);
 
   // Start, once: both requests go out together and are answered in either order. Their failures are not
   // handled here; they reach the platform's report of unhandled rejections and the screen keeps waiting.
