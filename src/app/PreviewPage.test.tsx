@@ -448,7 +448,8 @@ describe('composition and rendering', () => {
   it('cuts a running render short for a newer request, without reporting a failure', async () => {
     const parts = setUp();
     parts.composer.pages = 6;
-    parts.service.pageDelayMs = 150;
+    // Six pages take 2.4 s, far longer than the 300 ms until the newer request, even on a loaded machine.
+    parts.service.pageDelayMs = 400;
     await act(async () => {
       parts.host.title.resolve('Groceries');
       parts.host.payload.resolve(note());
@@ -461,7 +462,7 @@ describe('composition and rendering', () => {
     // The first render stopped early: far fewer than its six pages were released before the second began.
     expect(parts.service.released.length).toBeLessThan(6);
     await waitFor(() => expect(screen.getByTestId('print-preview').dataset.renders).toBe('1'), {
-      timeout: 3000,
+      timeout: 6000,
     });
     expect(pageImages()).toHaveLength(6);
     expect(screen.queryByRole('alert')).toBeNull();
