@@ -74,6 +74,11 @@ interface Rules {
   finalFlagged: number;
   /** The stretch that a line without any is rated by. */
   lone: number;
+  /** Lines looser than this are tried only when there is no other way, each charged `loose`. */
+  tolerance: number;
+  loose: number;
+  /** And lines looser than this only when there is no way without them either. */
+  second: number;
 }
 
 const RULES: Rules = {
@@ -83,6 +88,9 @@ const RULES: Rules = {
   flagged: 3_000,
   finalFlagged: 5_000,
   lone: 1,
+  tolerance: Infinity,
+  loose: 0,
+  second: Infinity,
 };
 
 function legalBreaks(items: ParagraphItems): number[] {
@@ -94,9 +102,18 @@ function legalBreaks(items: ParagraphItems): number[] {
   return out;
 }
 
-/** Demerits of the lines ending at `breaks` (the last one at the end), or null when a line is overfull. */
-function demeritsOf(items: ParagraphItems, breaks: number[], rules: Rules): number | null {
+/**
+ * Demerits of the lines ending at `breaks` (the last one at the end) and how many lines are beyond the
+ * tolerance, or null when a line is overfull.
+ */
+function rate(
+  items: ParagraphItems,
+  breaks: number[],
+  rules: Rules,
+): { total: number; loose: number; loosest: number } | null {
   let total = 0;
+  let loose = 0;
+  let loosest = 0;
   let start = 0;
   let prevFit = DECENT;
   let prevFlag = false;
@@ -127,29 +144,47 @@ function demeritsOf(items: ParagraphItems, breaks: number[], rules: Rules): numb
     if (flag && prevFlag) d += rules.flagged;
     if (last && prevFlag) d += rules.finalFlagged;
     if (Math.abs(fit - prevFit) > 1) d += rules.adjacent;
+    if (r > rules.tolerance) {
+      d += rules.loose;
+      loose++;
+    }
+    loosest = Math.max(loosest, r);
     total += d;
     prevFit = fit;
     prevFlag = flag;
     start = lineStartAfter(items, at);
   }
-  return total;
+  return { total, loose, loosest };
 }
 
-/** The least demerits over every set of breaks, by trying them all. */
+/** The demerits of the lines ending at `breaks`, or null when a line is overfull. */
+function demeritsOf(items: ParagraphItems, breaks: number[], rules: Rules): number | null {
+  return rate(items, breaks, rules)?.total ?? null;
+}
+
+/**
+ * The least demerits over every set of breaks, by trying them all: among the sets whose lines are all
+ * within the tolerance when there is one, else among all of them.
+ */
 function bestByTrial(items: ParagraphItems, rules: Rules): number {
   const candidates = legalBreaks(items);
   let end = items.count;
   while (end > 0 && items.type[end - 1] !== BOX) end--;
   const usable = candidates.filter((at) => at < end);
   let best = Infinity;
+  let bestWithin = Infinity;
+  let bestWithinSecond = Infinity;
   for (let mask = 0; mask < 1 << usable.length; mask++) {
     const breaks = usable.filter((_, k) => (mask & (1 << k)) !== 0);
     const forced = usable.filter((at) => items.type[at] === PENALTY && items.penalty[at] === FORCED_BREAK);
     if (!forced.every((at) => breaks.includes(at))) continue;
-    const total = demeritsOf(items, [...breaks, end], rules);
-    if (total !== null && total < best) best = total;
+    const rated = rate(items, [...breaks, end], rules);
+    if (rated === null) continue;
+    if (rated.total < best) best = rated.total;
+    if (rated.loose === 0 && rated.total < bestWithin) bestWithin = rated.total;
+    if (rated.loosest <= rules.second && rated.total < bestWithinSecond) bestWithinSecond = rated.total;
   }
-  return best;
+  return bestWithin < Infinity ? bestWithin : bestWithinSecond < Infinity ? bestWithinSecond : best;
 }
 
 function seeded(seed: number): () => number {
@@ -254,6 +289,13 @@ describe('total fit: the least demerits of every set of breaks', () => {
       0.5,
       0.3,
     ],
+    ['lines beyond a tolerance charged when needed', { tolerance: 1, looseDemerits: 2_000_000 }, 1, 0.3],
+    [
+      'and lines beyond a second tolerance only when there is no other way',
+      { tolerance: 0.5, secondTolerance: 2, looseDemerits: 10_000 },
+      1,
+      0.3,
+    ],
   ])('%s', (_name, options, stretch, shrink) => {
     const next = seeded(2024);
     let compared = 0;
@@ -266,6 +308,9 @@ describe('total fit: the least demerits of every set of breaks', () => {
         adjacent: options.adjacentDemerits ?? RULES.adjacent,
         flagged: options.flaggedDemerits ?? RULES.flagged,
         lone: stretch,
+        tolerance: options.tolerance ?? Infinity,
+        loose: options.looseDemerits ?? 0,
+        second: options.secondTolerance ?? Infinity,
       };
       const best = bestByTrial(items, rules);
       const result = new TotalFitBreaker({ lineWidth: width, ...options }).breakParagraph(items);
@@ -472,4 +517,72 @@ describe('total fit: bad input is refused with a clear error', () => {
 test('badness and fitness classes follow the adjustment ratio', () => {
   expect([badness(0), badness(1), badness(-0.5), badness(2)]).toEqual([0, 100, 12.5, 800]);
   expect([2, 1, 0.6, 0.5, 0, -0.5, -0.6, -1].map(fitnessClass)).toEqual([0, 1, 1, 2, 2, 2, 3, 3]);
+});
+
+describe('total fit: the lines that part of a paragraph settles', () => {
+  /** Words of random widths (no two lines alike, so no ties), with spaces 3 wide. */
+  function paragraph(words: number, seed: number): ParagraphItems {
+    const next = seeded(seed);
+    const items = new ParagraphItems();
+    for (let i = 0; i < words; i++) {
+      if (i > 0) items.addGlue(3, 1.8, 1.2);
+      items.addBox(8 + next() * 40);
+    }
+    return items;
+  }
+
+  /** The first `count` items of `items`. */
+  function prefix(items: ParagraphItems, count: number): ParagraphItems {
+    const part = new ParagraphItems();
+    for (let i = 0; i < count; i++) {
+      if (items.type[i] === BOX) part.addBox(items.width[i]);
+      else part.addGlue(items.width[i], items.stretch[i], items.shrink[i]);
+    }
+    return part;
+  }
+
+  test.each([150, 240, 400])('are the first lines of the whole paragraph (width %i)', (width) => {
+    let settledSome = 0;
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const items = paragraph(600, seed);
+      const breaker = new TotalFitBreaker({ lineWidth: width });
+      const whole = breaker.breakParagraph(items);
+      const settled = breaker.settle(prefix(items, 2 * 450))!;
+      if (settled.count === 0) continue;
+      settledSome++;
+      expect(Array.from(settled.breaks)).toEqual(Array.from(whole.breaks.subarray(0, settled.count)));
+      expect(settled.next.fitness).toBe(fitnessClass(whole.ratios[settled.count - 1]!));
+      // Going on from them gives the rest of the whole paragraph's lines.
+      const start = lineStartAfter(items, settled.breaks[settled.count - 1]!);
+      const rest = new ParagraphItems();
+      for (let i = start; i < items.count; i++) {
+        if (items.type[i] === BOX) rest.addBox(items.width[i]);
+        else rest.addGlue(items.width[i], items.stretch[i], items.shrink[i]);
+      }
+      const after = breaker.breakParagraph(rest, settled.next);
+      expect(Array.from(after.breaks, (at) => at + start)).toEqual(
+        Array.from(whole.breaks.subarray(settled.count)),
+      );
+    }
+    expect(settledSome).toBeGreaterThan(2);
+  });
+
+  test('where the ways of going on part far back, all but the last held lines of the best one are taken', () => {
+    const items = prefix(paragraph(600, 3), 2 * 450);
+    const breaker = new TotalFitBreaker({ lineWidth: 240 });
+    const exact = breaker.settle(items)!;
+    const held = breaker.settle(items, undefined, 4)!;
+    expect(held.count).toBeGreaterThanOrEqual(exact.count);
+    // The best way so far: the one that the items end with, as a paragraph, less its last lines.
+    const open = breaker.breakParagraph(items);
+    expect(held.count).toBeGreaterThanOrEqual(open.count - 6);
+  });
+
+  test('nothing is settled where total fit cannot set the items', () => {
+    const items = new ParagraphItems();
+    items.addBox(50);
+    items.addGlue(3, 1, 1);
+    items.addBox(10);
+    expect(new TotalFitBreaker({ lineWidth: 20 }).settle(items)).toBeNull();
+  });
 });

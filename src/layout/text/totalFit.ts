@@ -25,8 +25,9 @@
  * from which the line would be too loose are passed over together. Breakpoints that no open one leads
  * back to are dropped as the tables fill, so a long paragraph keeps about as many as it has lines. Time
  * and memory are linear in the items. Lines looser than the tolerance are first left out; a paragraph
- * that cannot be set without them is set again allowing any looseness; one that still cannot be set (a
- * box wider than the line) is set by first fit, which puts such a box on a line of its own.
+ * that cannot be set without them is set again allowing them up to a second tolerance, then any looseness,
+ * each such line charged the loose demerits; one that still cannot be set (a box wider than the line) is set by first fit, which puts such
+ * a box on a line of its own.
  */
 /** A longer copy of a typed array (the tables here grow by doubling). */
 function grown<T extends Float64Array | Int32Array | Uint8Array>(array: T, capacity: number): T {
@@ -81,6 +82,16 @@ export class ParagraphItems {
     this.count = 0;
   }
 
+  /**
+   * Makes room for `items` more, so that a caller may write them straight into the columns (read them
+   * afterwards) and then raise `count`: for callers whose widths are known to be finite and whose stretch
+   * and shrink are 0 or more; the breaker still refuses sums that are not finite.
+   */
+  reserve(items: number): void {
+    const needed = this.count + items;
+    if (needed > this.type.length) this.grow(Math.max(needed, this.type.length * 2));
+  }
+
   addBox(width: number): void {
     checkWidth(width, 'box');
     this.push(BOX, width, 0, 0, 0, 0);
@@ -103,15 +114,7 @@ export class ParagraphItems {
 
   private push(type: number, width: number, stretch: number, shrink: number, penalty: number, flag: number) {
     const k = this.count;
-    if (k === this.type.length) {
-      const capacity = k * 2;
-      this.type = grown(this.type, capacity);
-      this.width = grown(this.width, capacity);
-      this.stretch = grown(this.stretch, capacity);
-      this.shrink = grown(this.shrink, capacity);
-      this.penalty = grown(this.penalty, capacity);
-      this.flagged = grown(this.flagged, capacity);
-    }
+    if (k === this.type.length) this.grow(k * 2);
     this.type[k] = type;
     this.width[k] = width;
     this.stretch[k] = stretch;
@@ -119,6 +122,15 @@ export class ParagraphItems {
     this.penalty[k] = penalty;
     this.flagged[k] = flag;
     this.count = k + 1;
+  }
+
+  private grow(capacity: number): void {
+    this.type = grown(this.type, capacity);
+    this.width = grown(this.width, capacity);
+    this.stretch = grown(this.stretch, capacity);
+    this.shrink = grown(this.shrink, capacity);
+    this.penalty = grown(this.penalty, capacity);
+    this.flagged = grown(this.flagged, capacity);
   }
 }
 
@@ -132,6 +144,11 @@ export interface TotalFitOptions {
   readonly lineWidth: number;
   /** The loosest adjustment ratio tried at first (default 2.5). */
   readonly tolerance?: number;
+  /**
+   * The loosest tried next, for a paragraph that cannot be set within the tolerance; looser lines only
+   * when it cannot be set within this either (default: no limit, so no such step).
+   */
+  readonly secondTolerance?: number;
   /** Added to the badness of every line before squaring: fewer lines are better (default 10). */
   readonly linePenalty?: number;
   /** For a line more than one fitness class from the line before it (default 10,000). */
@@ -146,8 +163,29 @@ export interface TotalFitOptions {
    * stretch of the paragraph's glue, or a tenth of the line width when none of it stretches.
    */
   readonly loneStretch?: number;
+  /**
+   * Charged for each line looser than the tolerance when a paragraph cannot do without such lines
+   * (default 0): the higher, the fewer loose lines, at the cost of looser ones.
+   */
+  readonly looseDemerits?: number;
   /** The most breakpoints kept open at once (default 256). */
   readonly maxActive?: number;
+}
+
+/** What the line before a paragraph's first line was like, when lines were set before it. */
+export interface LineBefore {
+  /** Its fitness class ({@link VERY_LOOSE} to {@link TIGHT}). */
+  readonly fitness: number;
+  /** It ended at a flagged break (a hyphen). */
+  readonly flagged: boolean;
+}
+
+/** The start of a paragraph: as though a decent line without a hyphen came before it. */
+export const START: LineBefore = Object.freeze({ fitness: DECENT, flagged: false });
+
+/** The settled breaks of items that a paragraph goes on after, and what the last settled line was like. */
+export interface SettledBreaks extends ParagraphBreaks {
+  readonly next: LineBefore;
 }
 
 /** The chosen breaks of a paragraph. */
@@ -170,6 +208,9 @@ export interface ParagraphBreaks {
   /** `first-fit` when no total-fit solution exists (a box wider than the line). */
   readonly method: 'total-fit' | 'first-fit';
 }
+
+/** The line penalty unless another is given. */
+export const LINE_PENALTY = 10;
 
 /** The greatest badness: beyond it lines are all as bad, and sums of demerits keep their precision. */
 export const MAX_BADNESS = 1e7;
@@ -243,11 +284,14 @@ function contentEnd(items: ParagraphItems): number {
 
 interface Parameters {
   width: number;
+  tolerance: number;
+  secondTolerance: number;
   linePenalty: number;
   adjacent: number;
   flaggedDemerits: number;
   finalFlagged: number;
   loneStretch: number | undefined;
+  looseDemerits: number;
   maxActive: number;
 }
 
@@ -257,7 +301,6 @@ interface Parameters {
  */
 export class TotalFitBreaker {
   private readonly params: Parameters;
-  private readonly tolerance: number;
   // Breakpoints tried: the item they break at (−1 for the paragraph start), the node they follow, the
   // line's fitness class, ratio and whether it ends flagged, the total demerits up to them, and the
   // widths, stretch, shrink and infinite stretch summed up to where the next line begins.
@@ -287,11 +330,14 @@ export class TotalFitBreaker {
       if (!(value >= 0)) throw new RangeError(`${name} must be 0 or more, not ${value}`);
       return value;
     };
-    this.tolerance = number(options.tolerance, 2.5, 'The tolerance');
+    const tolerance = number(options.tolerance, 2.5, 'The tolerance');
+    const secondTolerance = number(options.secondTolerance, Number.POSITIVE_INFINITY, 'The second tolerance');
     const maxActive = number(options.maxActive, 256, 'The most active breakpoints');
     this.params = {
       width,
-      linePenalty: number(options.linePenalty, 10, 'The line penalty'),
+      tolerance,
+      secondTolerance,
+      linePenalty: number(options.linePenalty, LINE_PENALTY, 'The line penalty'),
       adjacent: number(options.adjacentDemerits, 10_000, 'The demerits for adjacent classes'),
       flaggedDemerits: number(options.flaggedDemerits, 3_000, 'The demerits for flagged breaks'),
       finalFlagged: number(options.finalFlaggedDemerits, 5_000, 'The demerits for a final flagged break'),
@@ -299,22 +345,79 @@ export class TotalFitBreaker {
         options.loneStretch === undefined
           ? undefined
           : number(options.loneStretch, 0, 'The stretch of a lone word'),
+      looseDemerits: number(options.looseDemerits, 0, 'The demerits for a loose line'),
       maxActive: Math.max(4, Math.floor(maxActive)),
     };
   }
 
-  /** The breaks of one paragraph. */
-  breakParagraph(items: ParagraphItems): ParagraphBreaks {
+  /**
+   * The breaks of one paragraph. `before` is the line before its first one, for items that go on from
+   * lines already set (a long paragraph broken a stretch at a time): its fitness class and whether it
+   * ended at a flagged break count for the first line as they would within one paragraph.
+   */
+  breakParagraph(items: ParagraphItems, before: LineBefore = START): ParagraphBreaks {
     const facts = survey(items);
     const end = contentEnd(items);
     if (this.params.width < Number.POSITIVE_INFINITY) {
       const lone = this.loneStretch(facts);
-      if (this.tolerance < Number.POSITIVE_INFINITY && this.run(items, end, this.tolerance, lone, facts)) {
-        return this.chosen(end);
+      for (const tolerance of this.passes()) {
+        if (this.run(items, end, tolerance, lone, facts, before)) return this.chosen(end);
       }
-      if (this.run(items, end, Number.POSITIVE_INFINITY, lone, facts)) return this.chosen(end);
     }
     return this.breakFirstFit(items);
+  }
+
+  /**
+   * The breaks that the items settle, for items that a paragraph goes on after (a long paragraph broken
+   * a stretch at a time): the lines that every way of going on shares, whatever comes next, chosen as
+   * the whole paragraph would choose them. Where the ways of going on part further back than `hold`
+   * lines before the end of the best one, its lines but the last `hold` are taken instead (close to what
+   * the whole paragraph chooses, and the stretch left open stays short). Null when total fit cannot set
+   * the items.
+   */
+  settle(
+    items: ParagraphItems,
+    before: LineBefore = START,
+    hold = Number.POSITIVE_INFINITY,
+  ): SettledBreaks | null {
+    const facts = survey(items);
+    const end = items.count;
+    if (this.params.width === Number.POSITIVE_INFINITY) return null;
+    const lone = this.loneStretch(facts);
+    if (!this.passes().some((tolerance) => this.run(items, end, tolerance, lone, facts, before, true))) {
+      return null;
+    }
+    // The deepest breakpoint that every open one leads back through.
+    const open = this.activeEnd - this.activeHead;
+    const through = new Int32Array(this.nodeCount);
+    for (let k = this.activeHead; k < this.activeEnd; k++) {
+      for (let node = this.active[k]!; node >= 0; node = this.nodePrev[node]!) through[node]!++;
+    }
+    let best = this.active[this.activeHead]!;
+    for (let k = this.activeHead + 1; k < this.activeEnd; k++) {
+      if (this.nodeTotal[this.active[k]!]! < this.nodeTotal[best]!) best = this.active[k]!;
+    }
+    let settled = best;
+    let back = 0;
+    while (through[settled]! < open && back < hold) {
+      settled = this.nodePrev[settled]!;
+      back++;
+    }
+    const chain = this.chainTo(settled);
+    return {
+      ...chain,
+      method: 'total-fit',
+      next: { fitness: this.nodeFit[settled]!, flagged: this.nodeFlag[settled] === 1 },
+    };
+  }
+
+  /** The loosest lines of each pass: the tolerance, the second tolerance, then any. */
+  private passes(): number[] {
+    const { tolerance, secondTolerance } = this.params;
+    const passes = [tolerance];
+    if (secondTolerance > tolerance) passes.push(secondTolerance);
+    if (secondTolerance < Number.POSITIVE_INFINITY) passes.push(Number.POSITIVE_INFINITY);
+    return passes;
   }
 
   /** The stretch that a line with nothing to stretch is rated by. */
@@ -451,9 +554,26 @@ export class TotalFitBreaker {
    * One pass over the items, trying lines no looser than `tolerance`. False when no set of breaks
    * exists (every open breakpoint had to be dropped as overfull).
    */
-  private run(items: ParagraphItems, end: number, tolerance: number, lone: number, facts: Survey): boolean {
+  private run(
+    items: ParagraphItems,
+    end: number,
+    tolerance: number,
+    lone: number,
+    facts: Survey,
+    before: LineBefore,
+    open = false,
+  ): boolean {
     const { type, width: itemWidth, stretch: itemStretch, shrink: itemShrink, penalty, flagged } = items;
-    const { width: lineWidth, linePenalty, adjacent, flaggedDemerits, finalFlagged } = this.params;
+    const {
+      width: lineWidth,
+      linePenalty,
+      adjacent,
+      flaggedDemerits,
+      finalFlagged,
+      looseDemerits,
+    } = this.params;
+    // Lines looser than the first pass's tolerance are charged when a later pass must allow them.
+    const looseFrom = this.params.tolerance;
     const monotone = facts.monotone;
     const maxActive = this.params.maxActive;
     const best = new Float64Array(4);
@@ -462,7 +582,9 @@ export class TotalFitBreaker {
     this.nodeCount = 0;
     this.activeHead = 0;
     this.activeEnd = 0;
-    this.activate(this.addNode(-1, -1, DECENT, 0, 0, 0, 0, 0, 0, 0));
+    this.activate(this.addNode(-1, -1, before.fitness, before.flagged ? 1 : 0, 0, 0, 0, 0, 0, 0));
+    // The tables, read again whenever breakpoints were added (adding may replace them).
+    let { active, nodeWidth, nodeStretch, nodeShrink, nodeFill, nodeTotal, nodeFit, nodeFlag } = this;
 
     // Sums of the items before the current one.
     let sumWidth = 0;
@@ -478,6 +600,8 @@ export class TotalFitBreaker {
     let afterFill = 0;
 
     for (let i = 0; i <= end; i++) {
+      // Items that go on past their end have no last line.
+      if (open && i === end) break;
       const t = i < end ? type[i]! : PENALTY;
       if (t === BOX) {
         sumWidth += itemWidth[i]!;
@@ -500,11 +624,20 @@ export class TotalFitBreaker {
         flag = flagged[i]!;
       }
 
+      if (legal && monotone && p !== FORCED_BREAK) {
+        // Most breaks are too far from every open breakpoint: the line from the first (the longest one)
+        // is still too loose to try, and every other is looser still.
+        const a = active[this.activeHead]!;
+        const length = sumWidth - nodeWidth[a]! + breakWidth;
+        if (length < lineWidth - EPSILON && sumFill === nodeFill[a]) {
+          const stretch = sumStretch - nodeStretch[a]!;
+          if ((lineWidth - length) / (stretch > 0 ? stretch : lone) > tolerance) legal = false;
+        }
+      }
       if (legal) {
         const forced = p === FORCED_BREAK;
         best[0] = best[1] = best[2] = best[3] = Number.POSITIVE_INFINITY;
-        const active = this.active;
-        const { nodeWidth, nodeStretch, nodeShrink, nodeFill, nodeTotal, nodeFit, nodeFlag } = this;
+        let least = Number.POSITIVE_INFINITY;
         // Kept breakpoints are written back from `kept` on; dropped ones before any kept one move the head.
         let head = this.activeHead;
         let kept = head;
@@ -552,18 +685,19 @@ export class TotalFitBreaker {
           if (last && nodeFlag[a] !== 0) d += finalFlagged;
           const gap = fit - nodeFit[a]!;
           if (gap > 1 || gap < -1) d += adjacent;
+          if (rated > looseFrom) d += looseDemerits;
           d += nodeTotal[a]!;
           if (d < best[fit]!) {
             best[fit] = d;
             bestFrom[fit] = a;
             bestRatio[fit] = rated;
+            if (d < least) least = d;
           }
         }
         // A forced break closes every breakpoint before it.
         this.activeHead = forced ? count : head;
         this.activeEnd = forced ? count : kept;
 
-        const least = Math.min(best[0]!, best[1]!, best[2]!, best[3]!);
         if (least < Number.POSITIVE_INFINITY) {
           if (afterTo < i) {
             // Where the next line begins: past the glue and penalties after this break.
@@ -604,6 +738,7 @@ export class TotalFitBreaker {
             }
           }
           if (this.activeEnd - this.activeHead > 2 * maxActive) this.prune();
+          ({ active, nodeWidth, nodeStretch, nodeShrink, nodeFill, nodeTotal, nodeFit, nodeFlag } = this);
         }
         if (this.activeEnd === this.activeHead) return false;
       }
@@ -675,6 +810,11 @@ export class TotalFitBreaker {
         final = node;
       }
     }
+    return { ...this.chainTo(final), method: 'total-fit' };
+  }
+
+  /** The lines from the start to the breakpoint `final`. */
+  private chainTo(final: number): Omit<ParagraphBreaks, 'method'> {
     let count = 0;
     for (let node = final; this.nodePrev[node]! >= 0; node = this.nodePrev[node]!) count++;
     const breaks = new Int32Array(count);
@@ -685,7 +825,7 @@ export class TotalFitBreaker {
       breaks[k] = this.nodeAt[node]!;
       ratios[k] = this.nodeRatio[node]!;
     }
-    return { count, breaks, ratios, demerits: this.nodeTotal[final]!, method: 'total-fit' };
+    return { count, breaks, ratios, demerits: this.nodeTotal[final]! };
   }
 }
 
@@ -733,6 +873,7 @@ function rateBreaks(
     if (flag !== 0 && prevFlag !== 0) d += params.flaggedDemerits;
     if (last && prevFlag !== 0) d += params.finalFlagged;
     if (Math.abs(fit - prevFit) > 1) d += params.adjacent;
+    if (rated > params.tolerance) d += params.looseDemerits;
     total += d;
     prevFit = fit;
     prevFlag = flag;
