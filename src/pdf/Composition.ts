@@ -26,6 +26,8 @@ export interface CompositionFields {
   readonly emojiFont: FallbackFont;
   /** Every text's fallback fonts, in order (the emoji font among them); the emoji font alone by default. */
   readonly fallbackFonts?: readonly FallbackFont[] | undefined;
+  /** How the justified body chooses its lines; total fit unless given. */
+  readonly justifiedBreaking?: 'total-fit' | 'first-fit';
 }
 
 export class Composition implements CompositionFields {
@@ -47,6 +49,7 @@ export class Composition implements CompositionFields {
   readonly notePicture: Picture | undefined;
   readonly emojiFont: FallbackFont;
   readonly fallbackFonts: readonly FallbackFont[];
+  readonly justifiedBreaking: 'total-fit' | 'first-fit';
 
   constructor(fields: CompositionFields) {
     this.title = fields.title;
@@ -64,6 +67,7 @@ export class Composition implements CompositionFields {
     this.notePicture = fields.notePicture;
     this.emojiFont = fields.emojiFont;
     this.fallbackFonts = fields.fallbackFonts ?? [fields.emojiFont];
+    this.justifiedBreaking = fields.justifiedBreaking ?? 'total-fit';
     Object.freeze(this);
   }
 

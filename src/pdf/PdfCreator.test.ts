@@ -198,6 +198,32 @@ describe('pages', () => {
     },
   );
 
+  it('a justified paragraph spanning pages has the lines it has on one tall page', async () => {
+    const paragraph =
+      'The soil is better than it was. Three years of leaf mould and kitchen compost have turned the heavy ' +
+      'clay at the bottom of the garden into something that crumbles in the hand instead of sticking to ' +
+      'the spade. The worms seem to agree. ';
+    const body = paragraph.repeat(12).trim();
+    const a6 = formatByLabel('A6')!;
+    /** The body's lines, page after page: each line's words with where they start. */
+    const lines = async (pageFormat: PageFormat) => {
+      const words = (await pdfWords(await compose({ body, pageFormat, showFooter: false }))).filter(
+        (w) => w.yMax - w.yMin < 15,
+      );
+      const byLine = new Map<string, string[]>();
+      for (const w of words) {
+        const key = `${w.page} ${w.yMin.toFixed(3)}`;
+        byLine.set(key, [...(byLine.get(key) ?? []), `${w.text}@${w.xMin.toFixed(3)}`]);
+      }
+      return { pages: Math.max(...words.map((w) => w.page)), lines: [...byLine.values()] };
+    };
+    const paged = await lines(a6);
+    const tall = await lines(format(a6.width, 20_000, 10));
+    expect(paged.pages).toBeGreaterThan(3);
+    expect(tall.pages).toBe(1);
+    expect(paged.lines).toEqual(tall.lines);
+  });
+
   it('composes hundreds of pages, numbered 1 to N, each showing the same N', async () => {
     const bytes = await compose({ body: longBody(53 * 250) });
     const info = await pdfInfo(bytes);

@@ -56,6 +56,8 @@ export interface ComposeOptions {
    * decoded anew for each document. The compose worker passes a memo that keeps them for the note.
    */
   readonly notePictures?: NotePictures;
+  /** How the justified body chooses its lines: `total-fit` by default (`first-fit` for comparisons). */
+  readonly justifiedBreaking?: 'total-fit' | 'first-fit';
 }
 
 /** The creator named in every document's information dictionary. */
@@ -188,6 +190,7 @@ export class PdfCreator {
       notePicture,
       emojiFont,
       fallbackFonts,
+      justifiedBreaking: options.justifiedBreaking ?? 'total-fit',
     });
     const { width, height } = composition.layoutFormat;
     const flow: PageFlowOptions = {

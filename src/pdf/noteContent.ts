@@ -120,10 +120,15 @@ export class NoteContent {
   private static _body(composition: Composition, baseStyle: TextStyle): Block {
     const runs = composition.bodyRuns;
     const style = withFallback(composition);
+    const options = {
+      align: 'justify',
+      baseStyle,
+      justifiedBreaking: composition.justifiedBreaking,
+    } as const;
     const text =
       runs === undefined
-        ? RichTextBlock.paragraph(composition.body, style, { align: 'justify', baseStyle })
-        : new RichTextBlock({ style, children: runs.map(runToTextSpan) }, { align: 'justify', baseStyle });
+        ? RichTextBlock.paragraph(composition.body, style, options)
+        : new RichTextBlock({ style, children: runs.map(runToTextSpan) }, options);
     return Padding.of(text, { bottom: BODY_MARGIN_BOTTOM });
   }
 }

@@ -36,13 +36,14 @@ describe('justified text', () => {
   const canvas = paint(block, { maxWidth: WIDTH, maxHeight: Infinity }, 20, 0);
   const lines = linesOf(canvas);
 
-  test('every line that wrapped is stretched to exactly the full width, in one call per line', () => {
+  test('every line that wrapped is set to exactly the full width, in one call per line', () => {
     const wrapped = lines.filter((line) => line.at(-1)!.text.slice(-1) !== '.');
     expect(wrapped.length).toBeGreaterThan(3);
     for (const line of wrapped) {
       expect(line).toHaveLength(1);
       expect(line[0]!.x).toBe(20);
-      expect(line[0]!.wordSpacing).toBeGreaterThan(0);
+      // Widened, or narrowed where the line shrinks its gaps to take one more word.
+      expect(line[0]!.wordSpacing).not.toBe(0);
       expect(rightEdge(line[0]!)).toBeCloseTo(20 + WIDTH, 9);
     }
   });
@@ -62,6 +63,49 @@ describe('justified text', () => {
     expect(drawn).toBe(`${SENTENCE}. ${SENTENCE} again.`);
   });
 
+  test.each<[string, RichTextOptions, string[]]>([
+    [
+      'justified text weighs the breaks of a paragraph together',
+      { align: 'justify' },
+      ['brown away from and brown', 'jumps over away dog jumps', 'the lazy dog the far'],
+    ],
+    [
+      'justified text may fill one line after the other instead',
+      { align: 'justify', justifiedBreaking: 'first-fit' },
+      ['brown away from and', 'brown jumps over away dog', 'jumps the lazy dog the far'],
+    ],
+    [
+      'left-aligned text fills one line after the other',
+      { align: 'left', justifiedBreaking: 'total-fit' },
+      ['brown away from and', 'brown jumps over away dog', 'jumps the lazy dog the far'],
+    ],
+  ])('%s', (_name, options, expected) => {
+    const text = 'brown away from and brown jumps over away dog jumps the lazy dog the far';
+    const canvas = paint(RichTextBlock.paragraph(text, undefined, options), {
+      maxWidth: 150,
+      maxHeight: Infinity,
+    });
+    expect(linesOf(canvas).map((calls) => calls.map((call) => call.text).join(' '))).toEqual(expected);
+  });
+
+  test('a justified line that shrinks its gaps to take one more word is drawn narrowed to the full width', () => {
+    const canvas = paint(
+      RichTextBlock.paragraph(
+        'brown away from and brown jumps over away dog jumps the lazy dog the far',
+        undefined,
+        {
+          align: 'justify',
+        },
+      ),
+      { maxWidth: 150, maxHeight: Infinity },
+    );
+    const [first] = linesOf(canvas);
+    expect(first).toHaveLength(1);
+    expect(first![0]!.wordSpacing).toBeLessThan(0);
+    expect(first![0]!.wordSpacing).toBeGreaterThanOrEqual(-0.4 * afmWidth('Helvetica', ' ', 12));
+    expect(rightEdge(first![0]!)).toBeCloseTo(150, 9);
+  });
+
   test('left-aligned text is never stretched', () => {
     const left = paint(RichTextBlock.paragraph(SENTENCE), { maxWidth: WIDTH, maxHeight: Infinity });
     expect(left.of('text').every((call) => call.wordSpacing === 0 && call.x === 0)).toBe(true);
@@ -69,9 +113,9 @@ describe('justified text', () => {
 
   test.each([
     // No line may break at a no-break space, but it is a gap like any other when the line is justified.
-    ['no-break spaces', 'aaaa\u00a0bb\u00a0cccccc\u00a0dd eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'],
-    ['tabs', 'aaaa\tbb\tcccccc\tdd\teeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'],
-    ['en quads', 'aaaa\u2000bb\u2000cccccc\u2000dd\u2000eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'],
+    ['no-break spaces', 'aaaa\u00a0bb\u00a0cccccc\u00a0dd eeeeeeeeeeeeeee'],
+    ['tabs', 'aaaa\tbb\tcccccc\tdd\teeeeeeeeeeeeeee'],
+    ['en quads', 'aaaa\u2000bb\u2000cccccc\u2000dd\u2000eeeeeeeeeeeeeee'],
   ])('a justified line whose gaps are %s places its words one by one, evenly widened', (_name, text) => {
     const justified = paint(RichTextBlock.paragraph(text, undefined, { align: 'justify' }), {
       maxWidth: 120,
@@ -87,7 +131,7 @@ describe('justified text', () => {
   });
 
   test('a double space is widened like any other gap, not twice', () => {
-    const text = 'aaaa  bb cccccc dd eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee';
+    const text = 'aaaa  bb cccccc dd eeeeeeeeeeeeeee';
     const [first] = linesOf(
       paint(RichTextBlock.paragraph(text, undefined, { align: 'justify' }), {
         maxWidth: 120,
@@ -344,6 +388,32 @@ describe('spanning parts', () => {
     expect(drawnLines(block)).toEqual(['alpha beta']);
     block.layoutPart(narrow.rest!, { maxWidth: 1000, maxHeight: Infinity });
     expect(drawnLines(block)).toEqual(['gamma delta epsilon zeta eta theta']);
+  });
+
+  test('a justified paragraph cut into pages keeps the lines it has on one tall page', () => {
+    const prose =
+      'The soil is better than it was. Three years of leaf mould and kitchen compost have turned the heavy ' +
+      'clay at the bottom of the garden into something that crumbles in the hand instead of sticking to the ' +
+      'spade. The worms seem to agree. I counted eleven in a single forkful near the rhubarb, which my ' +
+      'neighbour insists is a sign of good luck.\nSowing plan for the next fortnight: broad beans in the ' +
+      'long bed by the shed, two rows of early carrots under fleece, a short row of radishes between them.';
+    const painted = (canvas: RecordingCanvas) =>
+      canvas.of('text').map((call) => [call.text, call.x, call.wordSpacing]);
+    const tall = RichTextBlock.paragraph(prose, undefined, { align: 'justify' });
+    const whole = paint(tall, { maxWidth: 180, maxHeight: Infinity });
+    const paged = RichTextBlock.paragraph(prose, undefined, { align: 'justify' });
+    const parts: (string | number)[][] = [];
+    let from: ResumePoint | null = paged.start;
+    let pages = 0;
+    while (from !== null) {
+      from = paged.layoutPart(from, { maxWidth: 180, maxHeight: 3.5 * line }).rest;
+      const canvas = new RecordingCanvas();
+      paged.paint(canvas, 0, 0);
+      parts.push(...painted(canvas));
+      pages++;
+    }
+    expect(pages).toBeGreaterThan(3);
+    expect(parts).toEqual(painted(whole));
   });
 
   test('a resume point of another block is refused', () => {

@@ -7,12 +7,13 @@
  */
 import type { Bounds, PartLayout, PartOptions, ResumePoint, Size, SpanningBlock } from '../block';
 import type { PageCanvas } from '../canvas';
-import { FIT_TOLERANCE, type LineSet, measureAndBreak } from '../text/breakLines';
+import { FIT_TOLERANCE, type LineBreakingFactory, type LineSet, measureAndBreak } from '../text/breakLines';
 import { firstAfter } from '../text/clusters';
 import { paintLines, type TextAlign } from '../text/paintLines';
 import { type MeasuredText, measureText } from '../text/shapeText';
 import { type FlatText, flattenSpans, type TextSpan } from '../text/textSpan';
 import { DEFAULT_TEXT_STYLE, type TextStyle } from '../text/textStyle';
+import { totalFit } from '../text/totalFitLines';
 
 export interface RichTextOptions {
   /** `left` (the default) keeps natural spacing; `justify` stretches every line that wrapped to the full width. */
@@ -24,7 +25,14 @@ export interface RichTextOptions {
   readonly width?: 'fill' | 'fit';
   /** The style the root span's own style is combined with: the document's default text style unless given. */
   readonly baseStyle?: TextStyle;
+  /**
+   * How justified text chooses its lines: `total-fit` (the default) weighs the breaks of each paragraph
+   * together; `first-fit` fills one line after the other, as left-aligned text always does.
+   */
+  readonly justifiedBreaking?: JustifiedBreaking;
 }
+
+export type JustifiedBreaking = 'total-fit' | 'first-fit';
 
 /** Where a part begins: a line start in the text, and the lines it was found in. */
 interface TextResumePoint extends ResumePoint {
@@ -53,6 +61,8 @@ export class RichTextBlock implements SpanningBlock {
   readonly align: TextAlign;
   private readonly fill: boolean;
   private readonly baseStyle: TextStyle;
+  /** The line breaker: greedy unless the text is justified by total fit. */
+  private readonly breaking: LineBreakingFactory | undefined;
   private flatText: FlatText | null = null;
   private measuredText: MeasuredText | null = null;
   private readonly broken = new Map<string, LineSet>();
@@ -65,6 +75,8 @@ export class RichTextBlock implements SpanningBlock {
     this.align = options.align ?? 'left';
     this.fill = (options.width ?? 'fill') === 'fill';
     this.baseStyle = options.baseStyle ?? DEFAULT_TEXT_STYLE;
+    const byTotalFit = this.align === 'justify' && (options.justifiedBreaking ?? 'total-fit') === 'total-fit';
+    this.breaking = byTotalFit ? totalFit : undefined;
   }
 
   /** One text in one style. */
@@ -90,7 +102,7 @@ export class RichTextBlock implements SpanningBlock {
     const key = offset === 0 ? `${width}` : `${width}@${offset}`;
     let lines = this.broken.get(key);
     if (lines === undefined) {
-      const broken = measureAndBreak(this.flat, width, offset);
+      const broken = measureAndBreak(this.flat, width, offset, this.breaking);
       lines = broken.lines;
       this.measuredText ??= broken.measured;
       this.broken.set(key, lines);

@@ -39,7 +39,7 @@ export const LINE_HYPHENATED = 2;
 /** Room for rounding when deciding whether a word fits: widths are sums of many small advances. */
 export const FIT_TOLERANCE = 1e-7;
 
-const LINE_COLUMNS = {
+export const LINE_COLUMNS = {
   start: Int32Array,
   end: Int32Array,
   width: Float64Array,
@@ -94,7 +94,7 @@ interface OpenLine {
 }
 
 /** The line set of closed lines, with the prefix sums. */
-function lineSet(lines: ColumnTable<typeof LINE_COLUMNS>, maxWidth: number): LineSet {
+export function lineSet(lines: ColumnTable<typeof LINE_COLUMNS>, maxWidth: number): LineSet {
   const n = lines.count;
   const c = lines.columns;
   const top = new Float64Array(n + 1);

@@ -39,6 +39,18 @@ export class ColumnTable<S extends ColumnSchema> {
     return this.count++;
   }
 
+  /** Makes room for `rows` more rows, so that appending them grows nothing (read `columns` afterwards). */
+  reserve(rows: number): void {
+    const needed = this.count + rows;
+    if (needed > this.capacity) this.grow(Math.max(needed, this.capacity * 2));
+  }
+
+  /** Copies `count` rows from row `from` on to row `to` on (the stretches may overlap). */
+  copyRows(from: number, to: number, count: number): void {
+    const columns = this.columns as Record<string, Int32Array | Float64Array | Uint8Array>;
+    for (const name of this.names) columns[name]!.copyWithin(to, from, from + count);
+  }
+
   /** Copies every field of row `from` into row `to`. */
   copyRow(from: number, to: number): void {
     const columns = this.columns as Record<string, Int32Array | Float64Array | Uint8Array>;

@@ -30,11 +30,14 @@ function sameColor(a: Rgb, b: Rgb): boolean {
   return a === b || (a.r === b.r && a.g === b.g && a.b === b.b);
 }
 
-/** Extra width given to each gap of line `k` when it is justified to the full width. */
+/**
+ * Extra width given to each gap of line `k` when it is justified to the full width: negative for a line
+ * whose gaps shrink to take one more word (total fit chooses such lines, within a third of a space).
+ */
 export function gapExtra(lines: LineSet, k: number, align: TextAlign): number {
   if (align !== 'justify' || (lines.flags[k] & LINE_WRAPPED) === 0 || lines.gaps[k] === 0) return 0;
   if (!Number.isFinite(lines.maxWidth)) return 0;
-  return Math.max(0, (lines.maxWidth - lines.width[k]) / lines.gaps[k]);
+  return (lines.maxWidth - lines.width[k]) / lines.gaps[k];
 }
 
 class LinePainter {
