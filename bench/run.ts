@@ -75,6 +75,15 @@ export const CASES: readonly BenchCase[] = [
   documentCase('body text, about 100 pages', 5, 410_000),
   documentCase('body text, about 1,000 pages', 3, 4_100_000),
   {
+    name: 'body text, about 1,000 pages in one paragraph',
+    runs: 3,
+    run: () =>
+      timeComposition('body text, about 1,000 pages in one paragraph', 3, {
+        ...note,
+        body: loremText(4_100_000).replaceAll('\n', ' '),
+      }),
+  },
+  {
     name: 'formatted runs, about 100 pages',
     runs: 5,
     run: () =>
