@@ -34,7 +34,8 @@ export function outlineFontSource(bytes: Uint8Array, id: string): OutlineFontSou
 
 const COMBINING_MARK = /^\p{M}$/u;
 
-function isCombiningMark(codePoint: number): boolean {
+/** Whether the code point is a combining mark (general category M). */
+export function isCombiningMark(codePoint: number): boolean {
   return codePoint >= 0x300 && COMBINING_MARK.test(String.fromCodePoint(codePoint));
 }
 

@@ -12,9 +12,10 @@
  */
 import * as fontkit from '@cantoo/fontkit';
 import { type ByteRange, MissingBytes, type RangedFile } from '../assets/rangedFile';
-import type { FallbackFont, GlyphMatch, OutlineFace } from './fallbackFont';
+import { isVariationSelector } from './emojiFont';
+import type { FallbackFont, FallbackGlyph, GlyphMatch, OutlineFace, OutlineFontSource } from './fallbackFont';
 import { FontFormatError } from './fontFile';
-import { openOutlineFont, outlineFontSource } from './outlineFont';
+import { isCombiningMark, outlineFontSource } from './outlineFont';
 import { openFontTables } from './rangedFont';
 
 /**
@@ -54,8 +55,14 @@ export class RangedOutlineFont implements FallbackFont {
   private readonly view: DataView;
   /** A face for character map look-ups only (it never reads glyphs or metrics). */
   private readonly lookup: OutlineFace;
-  /** The face of the current composition, over the glyphs loaded for it. */
-  private current: FallbackFont | null = null;
+  /** The font as the current composition's writer embeds it: a face over the glyphs loaded for it. */
+  private current: OutlineFontSource | null = null;
+  /** The current composition's glyph objects, by glyph id. */
+  private readonly glyphs = new Map<number, FallbackGlyph>();
+  /** Advance in thousandths of an em, by glyph id, read once from the metrics. */
+  private readonly advances = new Map<number, number>();
+  private readonly ascent: number;
+  private readonly descent: number;
   /** Glyphs whose data is loaded (checked once each). */
   private readonly ready = new Set<number>();
   /** Glyph id per code point, looked up once. */
@@ -74,6 +81,8 @@ export class RangedOutlineFont implements FallbackFont {
     this.view = new DataView(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
     this.lookup = outlineFontSource(file.bytes, id).face;
     this.name = this.lookup.familyName || id;
+    this.ascent = this.lookup.ascent / this.lookup.unitsPerEm;
+    this.descent = -Math.abs(this.lookup.descent) / this.lookup.unitsPerEm;
   }
 
   /** Opens the font: its small tables, and glyph 0 (which every subset holds). */
@@ -122,7 +131,9 @@ export class RangedOutlineFont implements FallbackFont {
       }
     }
     await this.loadGlyphs(wanted);
+    // A new face for the composition that follows: the font reader keeps what it decoded.
     this.current = null;
+    this.glyphs.clear();
   }
 
   /** Whether the font has a glyph for the character. */
@@ -130,17 +141,67 @@ export class RangedOutlineFont implements FallbackFont {
     return this.glyphId(codePoint) !== 0;
   }
 
+  /**
+   * The glyph for the character at `start`, with the combining marks after it that the font has (drawn
+   * with it) and variation selectors it has no glyph for; null when the font lacks the character.
+   */
   match(text: string, start: number): GlyphMatch | null {
     if (start < 0 || start >= text.length) return null;
-    const glyph = this.glyphId(text.codePointAt(start)!);
+    const codePoint = text.codePointAt(start)!;
+    const glyph = this.glyphId(codePoint);
     if (glyph === 0) return null;
-    if (!this.ready.has(glyph)) {
-      const missing = this.missingFor([glyph]);
-      if (missing.length > 0) throw new MissingBytes(this.file, missing);
-      this.ready.add(glyph);
+    this.checkReady(glyph);
+    let end = start + (codePoint > 0xffff ? 2 : 1);
+    let advance = this.advanceOf(glyph);
+    let marks = false;
+    while (end < text.length) {
+      const next = text.codePointAt(end)!;
+      const nextGlyph = this.glyphId(next);
+      if (nextGlyph === 0 && isVariationSelector(next)) {
+        // A presentation the font has only one of: part of this glyph, not a box of its own.
+      } else if (nextGlyph !== 0 && isCombiningMark(next)) {
+        this.checkReady(nextGlyph);
+        advance += this.advanceOf(nextGlyph);
+        marks = true;
+      } else break;
+      end += next > 0xffff ? 2 : 1;
     }
-    this.current ??= openOutlineFont(this.file.bytes, this.id);
-    return this.current.match(text, start);
+    const base = this.glyphObject(glyph);
+    return { length: end - start, glyph: marks ? { ...base, advance } : base };
+  }
+
+  /** Throws {@link MissingBytes} for a glyph whose data is not loaded. */
+  private checkReady(glyph: number): void {
+    if (this.ready.has(glyph)) return;
+    const missing = this.missingFor([glyph]);
+    if (missing.length > 0) throw new MissingBytes(this.file, missing);
+    this.ready.add(glyph);
+  }
+
+  private glyphObject(glyph: number): Extract<FallbackGlyph, { kind: 'outline' }> {
+    const known = this.glyphs.get(glyph);
+    if (known?.kind === 'outline') return known;
+    this.current ??= outlineFontSource(this.file.bytes, this.id);
+    const made = Object.freeze({
+      kind: 'outline' as const,
+      font: this.current,
+      advance: this.advanceOf(glyph),
+      ascent: this.ascent,
+      descent: this.descent,
+    });
+    this.glyphs.set(glyph, made);
+    return made;
+  }
+
+  /** The glyph's advance in thousandths of an em (as the writer gives the widths), from the metrics. */
+  private advanceOf(glyph: number): number {
+    let advance = this.advances.get(glyph);
+    if (advance === undefined) {
+      const [[start]] = this.hmtxRanges(glyph) as [ByteRange];
+      advance = Math.round((this.view.getUint16(start) * 1000) / this.lookup.unitsPerEm) / 1000;
+      this.advances.set(glyph, advance);
+    }
+    return advance;
   }
 
   private glyphId(codePoint: number): number {

@@ -10,6 +10,7 @@
  */
 import { type PDFContext, PDFName, type PDFRef, PDFString } from '@cantoo/pdf-lib';
 import type { OutlineFace, OutlineFontSource } from '../fonts/fallbackFont';
+import { TrueTypeSubset } from '../fonts/trueTypeSubset';
 import type { StreamWriter } from './deflate';
 import type { EncodedText, NamedResource } from './documentResources';
 import { subsetTag } from './fnv1a';
@@ -40,7 +41,9 @@ export class OutlineFontSubset {
     const opened = source.face;
     this.face = opened;
     this.resource = { name, ref };
-    this.subset = opened.createSubset();
+    // TrueType outlines are copied as they are (the font library would decode every glyph's points);
+    // CFF fonts go through the font library's subsetter.
+    this.subset = opened.cff ? opened.createSubset() : new TrueTypeSubset(source.bytes);
     // Glyph 0 (.notdef) is always the subset's first glyph.
     this.widths.push(this.scaled(opened.getGlyph(0)?.advanceWidth ?? 0));
     this.texts.push('');

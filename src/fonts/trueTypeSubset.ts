@@ -1,0 +1,199 @@
+/**
+ * A subset of a TrueType (glyf) font for embedding: the glyphs included, renumbered from 0 in the order
+ * they were included, written as a font file with the tables a PDF reader needs of an embedded CID font
+ * (head, hhea, maxp, hmtx, loca, glyf, and the hinting tables cvt, fpgm, prep). Glyph outlines are copied
+ * as they are, without decoding their points; a composite glyph's parts are included too and its references
+ * renumbered. Only the bytes of the included glyphs are read, so a font read in parts serves once those are
+ * loaded.
+ */
+import { FontFile, FontFormatError } from './fontFile';
+
+const COPIED_TABLES = ['cvt ', 'fpgm', 'prep'] as const;
+
+export class TrueTypeSubset {
+  private readonly file: FontFile;
+  private readonly view: DataView;
+  private readonly longOffsets: boolean;
+  private readonly metricsCount: number;
+  private readonly glyphCount: number;
+  /** Subset index per font glyph id, and font glyph id per subset index. */
+  private readonly indexOf = new Map<number, number>();
+  private readonly glyphs: number[] = [];
+
+  constructor(bytes: Uint8Array) {
+    this.file = new FontFile(bytes);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (const tag of ['head', 'hhea', 'maxp', 'hmtx', 'loca', 'glyf']) this.file.requireTable(tag);
+    this.longOffsets = this.file.requireTable('head').data.getInt16(50) === 1;
+    this.metricsCount = this.file.requireTable('hhea').data.getUint16(34);
+    this.glyphCount = this.file.requireTable('maxp').data.getUint16(4);
+    if (this.metricsCount === 0) throw new FontFormatError('TrueType font without horizontal metrics');
+    // Glyph 0 (.notdef) is always the subset's first glyph.
+    this.includeGlyph(0);
+  }
+
+  /**
+   * The glyph's index in the subset, including it when it is new. The glyphs a composite one is made of
+   * join when the subset is written, after all others, so the indices handed out follow each other.
+   */
+  includeGlyph(id: number): number {
+    const known = this.indexOf.get(id);
+    if (known !== undefined) return known;
+    if (!(id >= 0 && id < this.glyphCount)) throw new FontFormatError(`No glyph ${id} in the font`);
+    const index = this.glyphs.length;
+    this.indexOf.set(id, index);
+    this.glyphs.push(id);
+    return index;
+  }
+
+  encode(): Uint8Array {
+    for (let i = 0; i < this.glyphs.length; i++) {
+      for (const part of this.components(this.glyphs[i]!)) this.includeGlyph(part.glyph);
+    }
+    const count = this.glyphs.length;
+    const outlines = this.glyphs.map((id) => this.outline(id));
+    const glyfLength = outlines.reduce((sum, bytes) => sum + align4(bytes.length), 0);
+    const glyf = new Uint8Array(glyfLength);
+    const loca = new DataView(new ArrayBuffer(4 * (count + 1)));
+    let at = 0;
+    outlines.forEach((bytes, i) => {
+      loca.setUint32(4 * i, at);
+      glyf.set(bytes, at);
+      at += align4(bytes.length);
+    });
+    loca.setUint32(4 * count, at);
+
+    const hmtx = new DataView(new ArrayBuffer(4 * count));
+    const source = this.file.requireTable('hmtx').data;
+    this.glyphs.forEach((id, i) => {
+      const long = Math.min(id, this.metricsCount - 1);
+      hmtx.setUint16(4 * i, source.getUint16(4 * long));
+      const bearing =
+        id < this.metricsCount ? 4 * id + 2 : 4 * this.metricsCount + 2 * (id - this.metricsCount);
+      hmtx.setInt16(4 * i + 2, source.getInt16(bearing));
+    });
+
+    const head = copy(this.file.requireTable('head').data);
+    head.setUint32(8, 0); // checksum adjustment, set below
+    head.setInt16(50, 1); // long offsets in 'loca'
+    const hhea = copy(this.file.requireTable('hhea').data);
+    hhea.setUint16(34, count);
+    const maxp = copy(this.file.requireTable('maxp').data);
+    maxp.setUint16(4, count);
+
+    const tables: [string, Uint8Array][] = [
+      ['head', bytesOf(head)],
+      ['hhea', bytesOf(hhea)],
+      ['maxp', bytesOf(maxp)],
+      ['hmtx', bytesOf(hmtx)],
+      ['loca', bytesOf(loca)],
+      ['glyf', glyf],
+    ];
+    for (const tag of COPIED_TABLES) {
+      const table = this.file.table(tag);
+      if (table) tables.push([tag, bytesOf(copy(table.data))]);
+    }
+    return writeFont(tables);
+  }
+
+  /** The glyph's outline bytes, a composite's references renumbered to the subset. */
+  private outline(id: number): Uint8Array {
+    const [start, end] = this.range(id);
+    const bytes = this.file.bytes.slice(start, end);
+    const view = new DataView(bytes.buffer);
+    for (const part of this.components(id)) view.setUint16(part.at - start, this.indexOf.get(part.glyph)!);
+    return bytes;
+  }
+
+  /** Where the glyph's outline lies in the file. */
+  private range(id: number): [number, number] {
+    const loca = this.file.requireTable('loca').data;
+    const glyf = this.file.requireTable('glyf').data;
+    const offset = (k: number) => (this.longOffsets ? loca.getUint32(4 * k) : loca.getUint16(2 * k) * 2);
+    const from = Math.min(offset(id), glyf.byteLength);
+    const to = Math.min(Math.max(offset(id + 1), from), glyf.byteLength);
+    const base = glyf.byteOffset - this.file.bytes.byteOffset;
+    return [base + from, base + to];
+  }
+
+  /** The parts of a composite glyph: each one's glyph id and where that id is written. */
+  private components(id: number): { glyph: number; at: number }[] {
+    const [start, end] = this.range(id);
+    if (end - start < 10 || this.view.getInt16(start) >= 0) return [];
+    const parts: { glyph: number; at: number }[] = [];
+    let at = start + 10;
+    while (at + 4 <= end) {
+      const flags = this.view.getUint16(at);
+      const glyph = this.view.getUint16(at + 2);
+      if (glyph >= this.glyphCount) throw new FontFormatError(`A composite glyph names glyph ${glyph}`);
+      parts.push({ glyph, at: at + 2 });
+      at += 4 + (flags & 0x0001 ? 4 : 2);
+      if (flags & 0x0008) at += 2;
+      else if (flags & 0x0040) at += 4;
+      else if (flags & 0x0080) at += 8;
+      if (!(flags & 0x0020)) break;
+    }
+    return parts;
+  }
+}
+
+function align4(length: number): number {
+  return (length + 3) & ~3;
+}
+
+function copy(view: DataView): DataView {
+  const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+  return new DataView(bytes.buffer);
+}
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
+
+function checksum(bytes: Uint8Array): number {
+  let sum = 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const whole = bytes.length & ~3;
+  for (let at = 0; at < whole; at += 4) sum = (sum + view.getUint32(at)) >>> 0;
+  if (whole < bytes.length) {
+    let last = 0;
+    for (let k = 0; k < 4; k++) last = last * 256 + (whole + k < bytes.length ? bytes[whole + k]! : 0);
+    sum = (sum + last) >>> 0;
+  }
+  return sum;
+}
+
+/** An sfnt file of the tables, sorted by tag, each on a 4-byte boundary, with checksums. */
+function writeFont(tables: [string, Uint8Array][]): Uint8Array {
+  tables.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const count = tables.length;
+  let power = 1;
+  let log = 0;
+  while (power * 2 <= count) {
+    power *= 2;
+    log++;
+  }
+  const directory = 12 + 16 * count;
+  const size = tables.reduce((sum, [, bytes]) => sum + align4(bytes.length), directory);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, 0x00010000);
+  view.setUint16(4, count);
+  view.setUint16(6, power * 16);
+  view.setUint16(8, log);
+  view.setUint16(10, count * 16 - power * 16);
+  let at = directory;
+  let headAt = -1;
+  tables.forEach(([tag, bytes], i) => {
+    const record = 12 + 16 * i;
+    for (let k = 0; k < 4; k++) out[record + k] = tag.charCodeAt(k);
+    view.setUint32(record + 4, checksum(bytes));
+    view.setUint32(record + 8, at);
+    view.setUint32(record + 12, bytes.length);
+    out.set(bytes, at);
+    if (tag === 'head') headAt = at;
+    at += align4(bytes.length);
+  });
+  if (headAt >= 0) view.setUint32(headAt + 8, (0xb1b0afba - checksum(out)) >>> 0);
+  return out;
+}
