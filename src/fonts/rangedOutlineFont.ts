@@ -119,13 +119,18 @@ export class RangedOutlineFont implements FallbackFont {
   async prepare(texts: Iterable<string>): Promise<void> {
     const wanted = new Set<number>();
     const seen = new Set<number>();
+    const seenBmp = new Uint8Array(0x10000);
     for (const text of texts) {
       for (let i = 0; i < text.length; ) {
         const codePoint = text.codePointAt(i)!;
         i += codePoint > 0xffff ? 2 : 1;
         // Characters that Helvetica draws are never asked of a fallback font; others may well be.
-        if (codePoint < 0x80 || seen.has(codePoint)) continue;
-        seen.add(codePoint);
+        if (codePoint < 0x80) continue;
+        if (codePoint < 0x10000) {
+          if (seenBmp[codePoint] === 1) continue;
+          seenBmp[codePoint] = 1;
+        } else if (seen.has(codePoint)) continue;
+        else seen.add(codePoint);
         const glyph = this.glyphId(codePoint);
         if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
       }
@@ -181,7 +186,7 @@ export class RangedOutlineFont implements FallbackFont {
   private glyphObject(glyph: number): Extract<FallbackGlyph, { kind: 'outline' }> {
     const known = this.glyphs.get(glyph);
     if (known?.kind === 'outline') return known;
-    this.current ??= outlineFontSource(this.file.bytes, this.id);
+    this.current ??= this.composingSource();
     const made = Object.freeze({
       kind: 'outline' as const,
       font: this.current,
@@ -193,12 +198,41 @@ export class RangedOutlineFont implements FallbackFont {
     return made;
   }
 
+  /**
+   * The font for the writer of the current composition: a face made after its glyphs were loaded, whose
+   * character map look-ups answer from what this font already found (the font reader's own take some
+   * 30 µs a glyph).
+   */
+  private composingSource(): OutlineFontSource {
+    const face = outlineFontSource(this.file.bytes, this.id).face;
+    const known = new Map<number, { readonly id: number; readonly advanceWidth: number } | null>();
+    const fast: OutlineFace = Object.create(face, {
+      glyphForCodePoint: {
+        value: (codePoint: number) => {
+          let glyph = known.get(codePoint);
+          if (glyph === undefined) {
+            const id = this.glyphId(codePoint);
+            glyph = id === 0 ? null : { id, advanceWidth: this.unitsOf(id) };
+            known.set(codePoint, glyph);
+          }
+          return glyph;
+        },
+      },
+    });
+    return Object.freeze({ id: this.id, bytes: this.file.bytes, face: fast });
+  }
+
+  /** The glyph's advance in font units, from the metrics. */
+  private unitsOf(glyph: number): number {
+    const [[start]] = this.hmtxRanges(glyph) as [ByteRange];
+    return this.view.getUint16(start);
+  }
+
   /** The glyph's advance in thousandths of an em (as the writer gives the widths), from the metrics. */
   private advanceOf(glyph: number): number {
     let advance = this.advances.get(glyph);
     if (advance === undefined) {
-      const [[start]] = this.hmtxRanges(glyph) as [ByteRange];
-      advance = Math.round((this.view.getUint16(start) * 1000) / this.lookup.unitsPerEm) / 1000;
+      advance = Math.round((this.unitsOf(glyph) * 1000) / this.lookup.unitsPerEm) / 1000;
       this.advances.set(glyph, advance);
     }
     return advance;
