@@ -12,20 +12,34 @@ import { demoSuite } from './support/suite';
 
 const suite = demoSuite();
 
-const FONT_FILE =
-  /\/assets\/(liberation-sans-[a-z-]+|droid-sans-fallback|nanum-gothic|noto-color-emoji)\.ttf$/;
+/** The packaged font files, longest name first (the build serves them under their names and a hash). */
+const FONT_FILES = [
+  'liberation-sans-bold-italic',
+  'liberation-sans-regular',
+  'liberation-sans-italic',
+  'liberation-sans-bold',
+  'droid-sans-fallback',
+  'nanum-gothic',
+  'noto-color-emoji',
+];
+
+function fontFileOf(url: string): string | undefined {
+  const file = new URL(url).pathname.split('/').pop() ?? '';
+  if (!file.endsWith('.ttf')) return undefined;
+  return FONT_FILES.find((name) => file === `${name}.ttf` || file.startsWith(`${name}-`));
+}
 
 /** Bytes of the packaged font files that came over the network, by file name, while `during` runs. */
 async function fontBytes(d: Demo, during: () => Promise<void>): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   const pending: Promise<void>[] = [];
   const listener = (response: Response) => {
-    const match = FONT_FILE.exec(new URL(response.url()).pathname);
-    if (!match) return;
+    const name = fontFileOf(response.url());
+    if (!name) return;
     pending.push(
       response.body().then(
         (body) => {
-          counts.set(match[1]!, (counts.get(match[1]!) ?? 0) + body.length);
+          counts.set(name, (counts.get(name) ?? 0) + body.length);
         },
         () => {},
       ),
