@@ -187,6 +187,17 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
     }
     return lines;
   },
+  async 'sharp zoom'() {
+    const { benchSharpZoom } = await import('./sharpZoom');
+    const lines = ['sharp zoom, single-page view (sample note, Chromium 411 × 869 at 2.625), medians'];
+    for (const r of await benchSharpZoom()) {
+      const mp = (pixels: number) => `${(pixels / 1e6).toFixed(1)} MP`;
+      lines.push(
+        `  ${r.zoom.toFixed(1)}× (page ${r.pageWidth} px wide, ${mp(r.drawnPixels)} drawn; budget 16.8 MP): settled zoom to sharp page ${ms(r.medianMs)}, max ${ms(r.maxMs)} (${r.runs} runs)`,
+      );
+    }
+    return lines;
+  },
   async wire() {
     // In a process of its own, like the preview: its browser stays out of the other cases' memory.
     const { benchWire } = await import('./wire');

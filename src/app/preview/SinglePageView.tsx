@@ -114,6 +114,7 @@ function useSharpZoom(
     running.current?.abort();
     const controller = new AbortController();
     running.current = controller;
+    performance.mark?.('quillora-preview:sharp-requested');
     void render!(plan.pageWidth, plan.region, controller.signal).then(
       (image) => {
         if (!image) return;
@@ -128,6 +129,8 @@ function useSharpZoom(
           region: { ...plan.region, width: image.width, height: image.height },
         };
         setLayer({ plan: drawn, ...presented });
+        // On screen with the next frame.
+        requestAnimationFrame(() => performance.mark?.('quillora-preview:sharp-shown'));
       },
       // Logged by the renderer; the stretched list image stays.
       () => {},
