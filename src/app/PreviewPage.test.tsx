@@ -170,8 +170,11 @@ async function compositions(composer: FakeComposer, count: number): Promise<void
   await settle();
 }
 
-async function showPreview(capabilities: Capabilities = ALL) {
+/** Shows the preview; its documents have `pages` pages from the first composition on. */
+async function showPreview(capabilities: Capabilities = ALL, pages = 2) {
   const parts = setUp();
+  // Set before the replies: on a loaded machine the first composition may start before `act` returns.
+  parts.composer.pages = pages;
   await act(async () => {
     parts.host.title.resolve('Groceries');
     parts.host.payload.resolve(note());
@@ -433,8 +436,7 @@ describe('composition and rendering', () => {
   });
 
   it('releases the pages that a shorter document no longer has', async () => {
-    const { composer, service } = await showPreview();
-    composer.pages = 3;
+    const { composer, service } = await showPreview(ALL, 3);
     await compositions(composer, 1);
     await waitFor(() => expect(pageImages()).toHaveLength(3), { timeout: 3000 });
     composer.pages = 1;
@@ -472,7 +474,9 @@ describe('composition and rendering', () => {
   it('names the pages "Page N of M", shows the current page and announces when all pages are ready', async () => {
     const parts = await showPreview();
     await compositions(parts.composer, 1);
-    await waitFor(() => expect(screen.getByTestId('announcement').textContent).toBe('2 pages ready'));
+    await waitFor(() => expect(screen.getByTestId('announcement').textContent).toBe('2 pages ready'), {
+      timeout: 3000,
+    });
     expect(pageImages().map((image) => image.getAttribute('aria-label'))).toEqual([
       'Page 1 of 2',
       'Page 2 of 2',
@@ -483,14 +487,15 @@ describe('composition and rendering', () => {
 
     // A re-render of a longer document: a bar fills with the pages done while the old pages stay.
     parts.composer.pages = 3;
-    parts.service.pageDelayMs = 100;
+    // Each page a while apart, so that the bar is seen at each count.
+    parts.service.pageDelayMs = 400;
     fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
-    const bar = await screen.findByRole('progressbar', { name: 'Rendering the pages' }, { timeout: 2000 });
-    await waitFor(() => expect(bar.getAttribute('aria-valuetext')).toBe('1 of 3 pages'), { timeout: 2000 });
+    const bar = await screen.findByRole('progressbar', { name: 'Rendering the pages' }, { timeout: 3000 });
+    await waitFor(() => expect(bar.getAttribute('aria-valuetext')).toBe('1 of 3 pages'), { timeout: 3000 });
     expect(bar.getAttribute('aria-valuenow')).toBe('33');
     expect(screen.getByTestId('announcement').textContent).toBe('2 pages ready');
     await waitFor(() => expect(screen.getByTestId('announcement').textContent).toBe('3 pages ready'), {
-      timeout: 2000,
+      timeout: 4000,
     });
     expect(screen.queryByRole('progressbar', { name: 'Rendering the pages' })).toBeNull();
     expect(screen.getByRole('status', { name: 'Page 1 of 3' })).toBeTruthy();
