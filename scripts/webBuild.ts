@@ -21,8 +21,14 @@ const DEPLOY_TIME_FILES = new Set(['host-origins.json']);
 const RANGED_FONT = /\.(ttf|otf)$/;
 const RANGED_MIN_BYTES = 1024 * 1024;
 
+/**
+ * The packaged outline fallback fonts, which the compose worker reads in parts whatever their size: a note
+ * fetches only the faces and glyphs it needs (pdf.js's own standard fonts, read whole, are named otherwise).
+ */
+const FALLBACK_FONT = /(^|\/)(liberation-sans-[a-z-]+|droid-sans-fallback|nanum-gothic)(-[^/]*)?\.ttf$/;
+
 export function isRangedFile(name: string, size: number): boolean {
-  return RANGED_FONT.test(name) && size >= RANGED_MIN_BYTES;
+  return RANGED_FONT.test(name) && (size >= RANGED_MIN_BYTES || FALLBACK_FONT.test(name));
 }
 
 function listFiles(dir: string): string[] {
