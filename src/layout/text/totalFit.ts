@@ -241,7 +241,7 @@ export function lineStartAfter(items: ParagraphItems, at: number): number {
 }
 
 /** What a pass needs to know of the items as a whole. */
-interface Survey {
+export interface Survey {
   /** The mean stretch of the glue that stretches finitely (0 when none does). */
   readonly meanStretch: number;
   /**
@@ -315,6 +315,12 @@ export class TotalFitBreaker {
   private nodeStretch = new Float64Array(256);
   private nodeShrink = new Float64Array(256);
   private nodeFill = new Int32Array(256);
+  // The best line to each fitness class from the open breakpoints, at the break being tried.
+  private readonly best = new Float64Array(4);
+  private readonly bestFrom = new Int32Array(4);
+  private readonly bestRatio = new Float64Array(4);
+  /** The loosest lines of each pass: the tolerance, the second tolerance, then any. */
+  private readonly passes: readonly number[];
   // The open breakpoints, in the order of their items, are active[activeHead] to active[activeEnd − 1].
   private active = new Int32Array(64);
   private activeHead = 0;
@@ -348,19 +354,25 @@ export class TotalFitBreaker {
       looseDemerits: number(options.looseDemerits, 0, 'The demerits for a loose line'),
       maxActive: Math.max(4, Math.floor(maxActive)),
     };
+    const passes = [tolerance];
+    if (secondTolerance > tolerance) passes.push(secondTolerance);
+    if (secondTolerance < Number.POSITIVE_INFINITY) passes.push(Number.POSITIVE_INFINITY);
+    this.passes = passes;
   }
 
   /**
    * The breaks of one paragraph. `before` is the line before its first one, for items that go on from
    * lines already set (a long paragraph broken a stretch at a time): its fitness class and whether it
    * ended at a flagged break count for the first line as they would within one paragraph.
+   * `known` is what the caller knows of the items, so that they need not be surveyed: their widths,
+   * stretch and shrink must then be finite and 0 or more.
    */
-  breakParagraph(items: ParagraphItems, before: LineBefore = START): ParagraphBreaks {
-    const facts = survey(items);
+  breakParagraph(items: ParagraphItems, before: LineBefore = START, known?: Survey): ParagraphBreaks {
+    const facts = known ?? survey(items);
     const end = contentEnd(items);
     if (this.params.width < Number.POSITIVE_INFINITY) {
       const lone = this.loneStretch(facts);
-      for (const tolerance of this.passes()) {
+      for (const tolerance of this.passes) {
         if (this.run(items, end, tolerance, lone, facts, before)) return this.chosen(end);
       }
     }
@@ -373,18 +385,19 @@ export class TotalFitBreaker {
    * the whole paragraph would choose them. Where the ways of going on part further back than `hold`
    * lines before the end of the best one, its lines but the last `hold` are taken instead (close to what
    * the whole paragraph chooses, and the stretch left open stays short). Null when total fit cannot set
-   * the items.
+   * the items. `known` as for {@link breakParagraph}.
    */
   settle(
     items: ParagraphItems,
     before: LineBefore = START,
     hold = Number.POSITIVE_INFINITY,
+    known?: Survey,
   ): SettledBreaks | null {
-    const facts = survey(items);
+    const facts = known ?? survey(items);
     const end = items.count;
     if (this.params.width === Number.POSITIVE_INFINITY) return null;
     const lone = this.loneStretch(facts);
-    if (!this.passes().some((tolerance) => this.run(items, end, tolerance, lone, facts, before, true))) {
+    if (!this.passes.some((tolerance) => this.run(items, end, tolerance, lone, facts, before, true))) {
       return null;
     }
     // The deepest breakpoint that every open one leads back through.
@@ -409,15 +422,6 @@ export class TotalFitBreaker {
       method: 'total-fit',
       next: { fitness: this.nodeFit[settled]!, flagged: this.nodeFlag[settled] === 1 },
     };
-  }
-
-  /** The loosest lines of each pass: the tolerance, the second tolerance, then any. */
-  private passes(): number[] {
-    const { tolerance, secondTolerance } = this.params;
-    const passes = [tolerance];
-    if (secondTolerance > tolerance) passes.push(secondTolerance);
-    if (secondTolerance < Number.POSITIVE_INFINITY) passes.push(Number.POSITIVE_INFINITY);
-    return passes;
   }
 
   /** The stretch that a line with nothing to stretch is rated by. */
@@ -576,9 +580,7 @@ export class TotalFitBreaker {
     const looseFrom = this.params.tolerance;
     const monotone = facts.monotone;
     const maxActive = this.params.maxActive;
-    const best = new Float64Array(4);
-    const bestFrom = new Int32Array(4);
-    const bestRatio = new Float64Array(4);
+    const { best, bestFrom, bestRatio } = this;
     this.nodeCount = 0;
     this.activeHead = 0;
     this.activeEnd = 0;

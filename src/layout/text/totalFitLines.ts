@@ -35,6 +35,7 @@ import {
   ParagraphItems,
   type SettledBreaks,
   START,
+  type Survey,
   TotalFitBreaker,
 } from './totalFit';
 import { EMPTY_WORD, type MeasuredText, PARAGRAPH_START, WORD_COLUMNS, type WordTable } from './wordTable';
@@ -115,6 +116,8 @@ export class TotalFitLineBreaker implements LineBreaking {
   /** The words of the open paragraph. */
   private readonly words = new ColumnTable(WORD_COLUMNS, 64);
   private readonly items = new ParagraphItems(256);
+  /** What the items built last are known to be like. */
+  private known: Survey = { meanStretch: 0, monotone: true };
   /** What each item stands for, row by row. */
   private readonly pieces = new ColumnTable(PIECE_COLUMNS, 256);
   private measured: MeasuredText | null = null;
@@ -293,7 +296,7 @@ export class TotalFitLineBreaker implements LineBreaking {
         for (let i = 0; i < items.count; i++) length += items.width[i]!;
         hold = Math.ceil(length / OPEN_WINDOWS / Math.max(this.width, 1));
       }
-      settled = this.breaker.settle(items, this.before, hold);
+      settled = this.breaker.settle(items, this.before, hold, this.known);
       this.nextWindow = n + this.window;
       if (settled === null) {
         // Nothing that total fit can set: the paragraph is broken whole at its end.
@@ -302,7 +305,7 @@ export class TotalFitLineBreaker implements LineBreaking {
       }
       if (settled.count === 0) return;
     }
-    const result = settled ?? this.breaker.breakParagraph(items, this.before);
+    const result = settled ?? this.breaker.breakParagraph(items, this.before, this.known);
     this.before = settled?.next ?? START;
     if (result.method === 'first-fit') {
       this.setGreedily(n);
@@ -319,6 +322,9 @@ export class TotalFitLineBreaker implements LineBreaking {
 
   /** The items of the open paragraph's first `words` words, and what each stands for. */
   private buildItems(words: number): void {
+    let stretchSum = 0;
+    let stretching = 0;
+    let monotone = true;
     const w = this.words.columns;
     const items = this.items;
     const measured = this.measured!;
@@ -375,6 +381,8 @@ export class TotalFitLineBreaker implements LineBreaking {
           type[m] = GLUE;
           itemWidth[m] = wordGap[j]!;
           stretch[m] = SPACE_STRETCH * space;
+          stretchSum += SPACE_STRETCH * space;
+          stretching++;
           shrink[m] = SPACE_SHRINK * space;
           pieceGaps[m] = 1;
           m++;
@@ -403,6 +411,8 @@ export class TotalFitLineBreaker implements LineBreaking {
           type[m + 1] = GLUE;
           itemWidth[m + 1] = 0;
           stretch[m + 1] = SPACE_STRETCH * normal * inner;
+          // Glue of no width that shrinks: widths no longer fall from one breakpoint to the next.
+          monotone = false;
           shrink[m + 1] = SPACE_SHRINK * normal * inner;
           pieceGaps[m + 1] = inner;
           type[m + 2] = BOX;
@@ -454,6 +464,8 @@ export class TotalFitLineBreaker implements LineBreaking {
     }
     items.count = m;
     pieces.count = m;
+    // What the breaker would survey the items for: widths, stretch and shrink are finite and 0 or more.
+    this.known = { meanStretch: stretching > 0 ? stretchSum / stretching : 0, monotone };
   }
 
   /**
