@@ -59,7 +59,7 @@ export interface Cluster {
 /**
  * What draws the character at `i`, which Helvetica does not: the first fallback font of the style that has
  * it, or the missing-glyph box for one code point (kept whole even when its surrogates are split between
- * two runs). `afterHelvetica` tells that the character before `i` is drawn in Helvetica and belongs to the
+ * two runs). The object returned is reused by the next call: read it at once. `afterHelvetica` tells that the character before `i` is drawn in Helvetica and belongs to the
  * same run and word: an emoji selector, a keycap or a combining mark there offers the fonts the whole sequence from that character on, which replaces it when a font
  * has it, so that the mark is drawn with its base.
  */
@@ -79,16 +79,8 @@ export function clusterAt(
       const code = text.charCodeAt(i);
       if (isEmojiModifierOfLatin(code) || isCombiningMark(text, i)) {
         const sequence = matchFallback(style, text, previous, end);
-        const extent = sequence === null || sequence.length < 2 ? null : glyphExtent(sequence.glyph, size);
-        if (sequence !== null && extent !== null) {
-          return {
-            at: previous,
-            length: sequence.length,
-            glyph: sequence.glyph,
-            advance: extent[0],
-            ascent: extent[1],
-            descent: extent[2],
-          };
+        if (sequence !== null && sequence.length >= 2 && sequence.glyph.kind !== 'none') {
+          return clusterOf(previous, sequence, size);
         }
       }
     }
@@ -109,37 +101,51 @@ export function clusterAt(
     }
     const match = matchFallback(style, text, i, end);
     if (cache !== undefined && (match === null || match.length === width)) cache.set(key, match);
-    if (match !== null) {
-      const extent = glyphExtent(match.glyph, size);
-      if (extent === null) return { at: i, length: match.length, glyph: undefined, advance: 0 };
-      return {
-        at: i,
-        length: match.length,
-        glyph: match.glyph,
-        advance: extent[0],
-        ascent: extent[1],
-        descent: extent[2],
-      };
-    }
+    if (match !== null) return clusterOf(i, match, size);
   }
   return boxAt(text, i, size);
 }
 
+/**
+ * The one cluster object that `clusterAt` fills and returns: a long text in another script measures
+ * hundreds of thousands of them, and each is read at once.
+ */
+const scratch: { -readonly [K in keyof Cluster]-?: Cluster[K] } = {
+  at: 0,
+  length: 0,
+  glyph: null,
+  advance: 0,
+  ascent: 0,
+  descent: 0,
+};
+
 function boxAt(text: string, i: number, size: number): Cluster {
-  return { at: i, length: codePointLength(text, i), glyph: null, advance: MISSING_GLYPH_WIDTH * size };
+  scratch.at = i;
+  scratch.length = codePointLength(text, i);
+  scratch.glyph = null;
+  scratch.advance = MISSING_GLYPH_WIDTH * size;
+  return { ...scratch, ascent: undefined, descent: undefined };
 }
 
 function clusterOf(i: number, match: { length: number; glyph: FallbackGlyph }, size: number): Cluster {
-  const extent = glyphExtent(match.glyph, size);
-  if (extent === null) return { at: i, length: match.length, glyph: undefined, advance: 0 };
-  return {
-    at: i,
-    length: match.length,
-    glyph: match.glyph,
-    advance: extent[0],
-    ascent: extent[1],
-    descent: extent[2],
-  };
+  const glyph = match.glyph;
+  scratch.at = i;
+  scratch.length = match.length;
+  if (glyph.kind === 'bitmap') {
+    scratch.glyph = glyph;
+    scratch.advance = glyph.aspect * size;
+    scratch.ascent = size;
+    scratch.descent = 0;
+  } else if (glyph.kind === 'outline') {
+    scratch.glyph = glyph;
+    scratch.advance = glyph.advance * size;
+    scratch.ascent = glyph.ascent * size;
+    scratch.descent = glyph.descent * size;
+  } else {
+    scratch.glyph = undefined;
+    scratch.advance = 0;
+  }
+  return scratch;
 }
 
 /**
