@@ -43,6 +43,7 @@ async function timeComposition(
   name: string,
   runs: number,
   params: Omit<Parameters<typeof PdfCreator.createPdf>[0], 'pageFormat' | 'showFooter'>,
+  justifiedBreaking: 'total-fit' | 'first-fit' = 'total-fit',
 ): Promise<Omit<CaseResult, 'peakMb' | 'loadedMb'>> {
   const times: number[] = [];
   let bytes: Uint8Array = new Uint8Array();
@@ -51,7 +52,7 @@ async function timeComposition(
     const start = performance.now();
     bytes = await PdfCreator.createPdf(
       { ...params, pageFormat: A4, showFooter: true },
-      { assets, deflate: nodeDeflate, inflate: nodeInflate },
+      { assets, deflate: nodeDeflate, inflate: nodeInflate, justifiedBreaking },
     );
     if (i > 0) times.push(performance.now() - start); // the first run warms the JIT up
   }
@@ -74,6 +75,18 @@ export const CASES: readonly BenchCase[] = [
   documentCase('body text, about 1 page', 9, 3_000),
   documentCase('body text, about 100 pages', 5, 410_000),
   documentCase('body text, about 1,000 pages', 3, 4_100_000),
+  {
+    // The same, its lines chosen one at a time as before total fit: the price of total fit.
+    name: 'body text, about 1,000 pages, first fit',
+    runs: 3,
+    run: () =>
+      timeComposition(
+        'body text, about 1,000 pages, first fit',
+        3,
+        { ...note, body: loremText(4_100_000) },
+        'first-fit',
+      ),
+  },
   {
     name: 'body text, about 1,000 pages in one paragraph',
     runs: 3,
