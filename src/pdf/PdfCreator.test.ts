@@ -300,7 +300,7 @@ describe('failures', () => {
     await expect(PdfCreator.createPdf(note, { assets: broken })).rejects.toThrow(/"assets\/quillora\.png"/);
   });
 
-  it('loads the packaged pictures one after the other, in order, on every call, and the emoji font once', async () => {
+  it('loads the packaged pictures one after the other, in order, on every call, and the emoji font once a text needs it', async () => {
     const order: string[] = [];
     let running = 0;
     const counting: AssetBundle = {
@@ -313,15 +313,17 @@ describe('failures', () => {
         return bytes;
       },
     };
+    const party = { ...note, title: 'Weekly plan 🎉' };
     await PdfCreator.createPdf(note, { assets: counting });
-    await PdfCreator.createPdf(note, { assets: counting });
+    await PdfCreator.createPdf(party, { assets: counting });
+    await PdfCreator.createPdf(party, { assets: counting });
     const pictures = [
       'assets/quillora.png',
       'assets/checkbox_base.png',
       'assets/checkbox_need.png',
       'assets/checkbox_done.png',
     ];
-    expect(order).toEqual([...pictures, 'assets/noto-color-emoji.ttf', ...pictures]);
+    expect(order).toEqual([...pictures, ...pictures, 'assets/noto-color-emoji.ttf', ...pictures]);
   });
 
   it.each([

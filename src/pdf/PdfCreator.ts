@@ -19,7 +19,12 @@ import type { Deflate } from '../writer/deflate';
 import { PdfDocumentWriter } from '../writer/pdfDocumentWriter';
 import { Composition, LAYOUT_MARGIN } from './Composition';
 import { loadEmojiFont } from './emojiFontAsset';
-import { type FacedText, loadFallbackFonts } from './fallbackFonts';
+import {
+  EMOJI_FONT_NOT_NEEDED,
+  type FacedText,
+  loadFallbackFonts,
+  needsFallbackFonts,
+} from './fallbackFonts';
 import { NoteContent } from './noteContent';
 import type { NotePictures } from './notePictureMemo';
 import type { DocumentTheme } from './pageContext';
@@ -169,9 +174,14 @@ export class PdfCreator {
       ? notePictures.pictureOf(params.imageData)
       : PdfCreator._getNoteImage(params.imageData);
     // The emoji font's tables are loaded once per asset bundle, and kept with it; the pictures of the
-    // glyphs that the note's texts use are loaded here, before the text is laid out.
-    const emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
-    await emojiFont.prepare?.(PdfCreator._texts(params));
+    // glyphs that the note's texts use are loaded here, before the text is laid out. Text that Helvetica
+    // draws alone needs nothing of it.
+    const texts = PdfCreator._texts(params);
+    let emojiFont = EMOJI_FONT_NOT_NEEDED;
+    if (needsFallbackFonts(texts)) {
+      emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
+      await emojiFont.prepare?.(texts);
+    }
     // The outline fonts for what Helvetica does not draw: only those the texts need, read in parts.
     const fallbackFonts = await loadFallbackFonts(assets, emojiFont, PdfCreator._facedTexts(params));
 

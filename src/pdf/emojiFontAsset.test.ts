@@ -81,14 +81,22 @@ function differentEmoji(count: number): string {
 }
 
 describe('the emoji font read in ranges', () => {
+  it('reads nothing of it for text that Helvetica draws alone', async () => {
+    const served = serve();
+    const assets = fetchAssetBundle('http://127.0.0.1/');
+    const latin = { ...note, body: `${note.body} “Don’t” – 5 € … ™` };
+    const bytes = await PdfCreator.createPdf(latin, { assets, now });
+    expect(served.ranges).toEqual([]);
+    expect(withoutId(bytes)).toBe(withoutId(await PdfCreator.createPdf(latin, { assets: files, now })));
+  });
+
   it('loads its tables once, and the pictures a note uses, joined into few requests', async () => {
     const served = serve();
     const assets = fetchAssetBundle('http://127.0.0.1/');
-    const latin = await PdfCreator.createPdf(note, { assets, now });
+    await loadEmojiFont(assets, EMOJI_FONT_PATH);
     // The directory, then the tables before and after the pictures.
     expect(served.ranges).toHaveLength(3);
     expect(served.bytes).toBeLessThan(100_000);
-    expect(withoutId(latin)).toBe(withoutId(await PdfCreator.createPdf(note, { assets: files, now })));
 
     served.ranges.length = 0;
     const party = withEmoji('Done 🎉🎉 and 🙂 🙃, cake 🎂');
@@ -137,7 +145,7 @@ describe('the emoji font read in ranges', () => {
     async (_n, spoil, message) => {
       const served = serve();
       const assets = fetchAssetBundle('http://127.0.0.1/');
-      await PdfCreator.createPdf(note, { assets, now });
+      await loadEmojiFont(assets, EMOJI_FONT_PATH);
       served.spoil = spoil;
       const party = withEmoji('Party 🎉');
       const failure = PdfCreator.createPdf(party, { assets, now });

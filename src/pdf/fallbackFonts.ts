@@ -101,6 +101,34 @@ function needOf(codePoint: number): 'none' | 'emoji' | 'cjk' | 'korean' | 'other
   return 'other';
 }
 
+/** Whether some character of the texts needs a font other than Helvetica (an emoji, another script). */
+export function needsFallbackFonts(texts: Iterable<string>): boolean {
+  for (const text of texts) {
+    const normalised = normaliseText(text);
+    for (let i = 0; i < normalised.length; i++) {
+      const unit = normalised.charCodeAt(i);
+      if (unit < 0x100 && (unit >= 0x20 || unit === 0x09 || unit === 0x0a)) continue;
+      const codePoint = normalised.codePointAt(i)!;
+      if (codePoint > 0xffff) i++;
+      if (needOf(codePoint) !== 'none') return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Stands in for the emoji font in a composition whose texts Helvetica draws alone, so that such a note
+ * reads no byte of the font: the text engine asks fallback fonts only for characters Helvetica lacks.
+ */
+export const EMOJI_FONT_NOT_NEEDED: FallbackFont = {
+  name: 'Noto Color Emoji (not needed)',
+  match(text, start) {
+    throw new Error(
+      `The emoji font was left unloaded, as no text needed it, yet asked for U+${text.codePointAt(start)?.toString(16)}`,
+    );
+  },
+};
+
 /**
  * Opens and prepares the fallback fonts that the note's texts need, in their order (see the module's
  * description); `emoji` is the emoji font, prepared already.
