@@ -3,7 +3,7 @@
  * pages of other origins, with `host-origins.json` beside it served as each case needs.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, launchChromium, serveFreshBuild, type WebApp } from './support/harness';
 
 /** The module is served under an origin of its own, as in a deployment (the browser sees no local address). */
@@ -53,8 +53,15 @@ describeInBrowser('host origins', () => {
     }
   });
 
+  afterEach(async () => {
+    // The page may still be fetching (fonts, the warm-up) when a test has seen what it waited for.
+    for (const context of contexts.splice(0)) {
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await context.close();
+    }
+  });
+
   afterAll(async () => {
-    for (const context of contexts) await context.close();
     await browser?.close();
     await app?.close();
   });
