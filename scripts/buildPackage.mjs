@@ -42,8 +42,11 @@ async function buildPage() {
     'warn',
   );
   const config = loaded.config;
-  // The module page alone: the demo host stays in the repository.
-  config.build.rolldownOptions.input = { main: join(root, 'index.html') };
+  // The module page and its service worker: the demo host stays in the repository.
+  const { demo, ...input } = config.build.rolldownOptions.input;
+  if (demo === undefined)
+    throw new Error('the web build names no demo page to leave out; update this script');
+  config.build.rolldownOptions.input = input;
   config.build.outDir = join(out, 'dist');
   noteModules(await build({ ...config, configFile: false, logLevel: 'warn' }));
 }

@@ -66,6 +66,7 @@ describe('the installed package', () => {
       'dist/index.html',
       'dist/manifest.webmanifest',
       'dist/host-origins.json',
+      'dist/sw.js',
       'dist/assets/quillora.png',
       'dist/assets/checkbox_done.png',
       'dist/assets/noto-color-emoji.ttf',
