@@ -19,8 +19,11 @@ describe("Node's deflate", () => {
     async (length) => {
       const bytes = sample(length);
       const deflated = await nodeDeflate(bytes);
-      // zlib checks the Adler-32 trailer and refuses a stream that ends early or runs on.
-      expect(new Uint8Array(inflateSync(deflated))).toEqual(bytes);
+      // zlib checks the Adler-32 trailer and refuses a stream that ends early or runs on. Compared as
+      // buffers: an element-by-element deep equality of megabytes takes tens of seconds.
+      const inflated = inflateSync(deflated);
+      expect(inflated.length).toBe(bytes.length);
+      expect(Buffer.compare(inflated, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length))).toBe(0);
     },
   );
 
@@ -34,6 +37,9 @@ describe("Node's deflate", () => {
   it('deflates many streams at once and gives each its own result', async () => {
     const inputs = Array.from({ length: 40 }, (_, i) => sample(20_000 + i * 1000));
     const outputs = await Promise.all(inputs.map((bytes) => nodeDeflate(bytes)));
-    expect(outputs.map((deflated) => new Uint8Array(inflateSync(deflated)))).toEqual(inputs);
+    const differing = outputs.filter(
+      (deflated, i) => Buffer.compare(inflateSync(deflated), inputs[i]!) !== 0,
+    );
+    expect(differing).toEqual([]);
   });
 });
