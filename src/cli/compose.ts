@@ -36,7 +36,18 @@ export interface CommandIo {
   readonly stderr: { write(text: string): unknown };
 }
 
-const processIo = (): CommandIo => ({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr });
+/** The process's streams, each opened when first used: opening standard input loads Node's stream modules. */
+const processIo = (): CommandIo => ({
+  get stdin() {
+    return process.stdin;
+  },
+  get stdout() {
+    return process.stdout;
+  },
+  get stderr() {
+    return process.stderr;
+  },
+});
 
 class NoteTooLarge extends Error {
   constructor(where: string) {

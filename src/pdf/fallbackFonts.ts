@@ -14,7 +14,7 @@
 import type { AssetBundle } from '../assets/assetBundle';
 import { PerAsset, type RangedFile, rangedFile } from '../assets/rangedFile';
 import type { FallbackFont, GlyphMatch } from '../fonts/fallbackFont';
-import { RangedOutlineFont } from '../fonts/rangedOutlineFont';
+import type { RangedOutlineFont } from '../fonts/rangedOutlineFont';
 import { isInvisibleFormat, isSeparator } from '../layout/text/characters';
 import { faceIndex, helveticaCode } from '../layout/text/helveticaMetrics';
 import { normaliseText } from '../layout/text/textSpan';
@@ -47,7 +47,11 @@ const fonts = new PerAsset<{ readonly file: RangedFile; readonly font: RangedOut
 /** The bundle's outline font at `path`, opened once; a file found replaced while read is opened afresh. */
 export async function loadOutlineFont(assets: AssetBundle, path: string): Promise<RangedOutlineFont> {
   const file = await rangedFile(assets, path, { joinGap: OUTLINE_JOIN_GAP });
-  const open = async () => ({ file, font: await RangedOutlineFont.open(file, path) });
+  const open = async () => {
+    // The font reader and its tables load with the first outline font a note needs, not with the composer.
+    const { RangedOutlineFont } = await import('../fonts/rangedOutlineFont');
+    return { file, font: await RangedOutlineFont.open(file, path) };
+  };
   const opened = await fonts.get(assets, path, open);
   if (opened.file === file) return opened.font;
   fonts.forget(assets, path);
