@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PictureKind } from './picture';
 import { uprightSize } from './picture';
+import { Base64Error, nativeBase64Decoders, strictBase64 } from './base64';
 import { decodeBase64, PictureFormatError, readPictureInfo } from './recognise';
 import { fixture } from './testSupport';
 
@@ -167,35 +168,57 @@ describe('uprightSize', () => {
 
 describe('decodeBase64', () => {
   const text = (bytes: number[]) => Buffer.from(bytes).toString('base64');
-  it.each([
-    [[]],
-    [[0]],
-    [[1, 2]],
-    [[1, 2, 3]],
-    [[255, 254, 253, 252]],
-    [Array.from({ length: 300 }, (_, i) => (i * 7) & 255)],
-  ])('round-trips %j', (bytes) => {
-    expect(Array.from(decodeBase64(text(bytes)))).toEqual(bytes);
+  // Each native decoder this platform has (Node: Buffer and atob), behind the same strict rules.
+  const decoders = nativeBase64Decoders().map((native, i) => [i, strictBase64(native)] as const);
+
+  it('has a native decoder', () => {
+    expect(decoders.length).toBeGreaterThan(0);
   });
 
-  it('ignores whitespace anywhere, as in wrapped lines', () => {
-    expect(Array.from(decodeBase64(' AQID\r\nBA==\n\t'))).toEqual([1, 2, 3, 4]);
+  describe.each(decoders)('through native decoder %i', (_index, decode) => {
+    it.each([
+      [[]],
+      [[0]],
+      [[1, 2]],
+      [[1, 2, 3]],
+      [[255, 254, 253, 252]],
+      [Array.from({ length: 300 }, (_, i) => (i * 7) & 255)],
+      [Array.from({ length: 70_000 }, (_, i) => (i * 31 + (i >> 8)) & 255)],
+    ])('round-trips %j', (bytes) => {
+      expect(Array.from(decode(text(bytes)))).toEqual(bytes);
+    });
+
+    it('ignores whitespace anywhere, as in wrapped lines', () => {
+      expect(Array.from(decode(' AQID\r\nBA==\n\t'))).toEqual([1, 2, 3, 4]);
+      expect(Array.from(decode('AQID\vBA=='))).toEqual([1, 2, 3, 4]);
+    });
+
+    it('accepts the URL-safe letters', () => {
+      expect(Array.from(decode('-_8='))).toEqual([251, 255]);
+    });
+
+    it.each([
+      ['an invalid character', 'AQ*D'],
+      ['an invalid character in a text of whole groups', 'QU*BQUFB'],
+      ['a non-ASCII character', 'AQIDé'],
+      ['a non-ASCII character in a text of whole groups', 'QUFBQUé='],
+      ['a character beyond Latin-1', 'QUFB\u0100QUF'],
+      ['a control character', 'QUFB\u0000QUF'],
+      ['a lone trailing character', 'AQIDB'],
+      ['missing padding', 'AQIDBA'],
+      ['too much padding', 'AQ==='],
+      ['padding in the middle', 'AQ==AQID'],
+      ['padding first', '=QUFBQUF'],
+      ['padding with too few characters before it', 'A==='],
+      ['nothing but padding', '===='],
+      ['a data URL prefix', 'data:image/png;base64,AQID'],
+    ])('refuses %s', (_name, input) => {
+      expect(() => decode(input)).toThrow(/Invalid base64/);
+    });
   });
 
-  it('accepts the URL-safe letters', () => {
-    expect(Array.from(decodeBase64('-_8='))).toEqual([251, 255]);
-  });
-
-  it.each([
-    ['an invalid character', 'AQ*D'],
-    ['a non-ASCII character', 'AQIDé'],
-    ['a lone trailing character', 'AQIDB'],
-    ['missing padding', 'AQIDBA'],
-    ['too much padding', 'AQ==='],
-    ['padding in the middle', 'AQ==AQID'],
-    ['padding with too few characters before it', 'A==='],
-    ['a data URL prefix', 'data:image/png;base64,AQID'],
-  ])('refuses %s', (_name, input) => {
-    expect(() => decodeBase64(input)).toThrow(/Invalid base64/);
+  it('is the platform decoder behind decodeBase64', () => {
+    expect(Array.from(decodeBase64('AQID'))).toEqual([1, 2, 3]);
+    expect(() => decodeBase64('AQ*D')).toThrow(Base64Error);
   });
 });
