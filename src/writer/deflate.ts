@@ -4,6 +4,7 @@
  * streams at level 6. A stream is stored deflated only when that is smaller than its bytes.
  */
 import type { PDFContext, PDFRef } from '@cantoo/pdf-lib';
+import { byteStream } from './byteStream';
 
 /** Zlib (deflate level 6) of the bytes, now or later. */
 export type Deflate = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>;
@@ -35,8 +36,8 @@ export class StreamWriter {
     const store = (deflated: Uint8Array | null) => {
       const stream =
         deflated && deflated.length < bytes.length
-          ? this.context.stream(deflated, { ...dict, Filter: 'FlateDecode' } as never)
-          : this.context.stream(bytes, dict as never);
+          ? byteStream(this.context, deflated, { ...dict, Filter: 'FlateDecode' })
+          : byteStream(this.context, bytes, dict);
       this.context.assign(ref, stream);
     };
     if (bytes.length === 0) {

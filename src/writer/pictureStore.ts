@@ -6,6 +6,7 @@
 import { JpegEmbedder, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
 import type { BitmapGlyph } from '../layout/canvas';
 import type { DecodedPixels, FilteredPixels, Picture, PictureInfo } from '../pictures/picture';
+import { byteStream } from './byteStream';
 import type { StreamWriter } from './deflate';
 import type { NamedResource } from './documentResources';
 
@@ -73,8 +74,7 @@ export class PictureStore {
     const pending = this.pending.splice(0);
     for (const item of pending) {
       if (item.kind === 'jpeg') {
-        const embedder = await JpegEmbedder.for(item.bytes);
-        await embedder.embedIntoContext(this.context, item.ref);
+        await this.writeJpeg(item.ref, item.bytes);
       } else {
         const picture = item.picture();
         const filtered = await this.codec.filtered?.(picture);
@@ -102,7 +102,24 @@ export class PictureStore {
       Filter: 'FlateDecode',
       DecodeParms: { Predictor: 15, Colors: colors, BitsPerComponent: 8, Columns: pixels.width },
     };
-    this.context.assign(ref, this.context.stream(pixels.zlib, dict as never));
+    this.context.assign(ref, byteStream(this.context, pixels.zlib, dict));
+  }
+
+  /** A JPEG file as it is (DCT), described from its frame header as pdf-lib reads it. */
+  private async writeJpeg(ref: PDFRef, bytes: Uint8Array): Promise<void> {
+    const jpeg = await JpegEmbedder.for(bytes);
+    const dict: Record<string, unknown> = {
+      Type: 'XObject',
+      Subtype: 'Image',
+      BitsPerComponent: jpeg.bitsPerComponent,
+      Width: jpeg.width,
+      Height: jpeg.height,
+      ColorSpace: jpeg.colorSpace,
+      Filter: 'DCTDecode',
+    };
+    // Adobe's CMYK JPEGs store inverted samples.
+    if (jpeg.colorSpace === 'DeviceCMYK') dict.Decode = [1, 0, 1, 0, 1, 0, 1, 0];
+    this.context.assign(ref, byteStream(this.context, bytes, dict));
   }
 
   private writePixels(ref: PDFRef, pixels: DecodedPixels): void {
