@@ -225,6 +225,42 @@ export async function pdfImages(bytes: Uint8Array): Promise<PdfImageRow[]> {
   });
 }
 
+/** The samples of one image as poppler decodes it: gray (1 a pixel) or RGB (3). */
+export interface ExtractedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 3;
+  readonly samples: Uint8Array;
+}
+
+/** `pdfimages` to PGM and PPM files: the decoded samples of every image drawn, in page order. */
+export async function pdfImageSamples(bytes: Uint8Array): Promise<ExtractedImage[]> {
+  return withPdfFile(bytes, async (path, dir) => {
+    await tool('pdfimages', [path, join(dir, 'image')]);
+    const names = (await readdir(dir)).filter((name) => /^image-\d+\.p[gp]m$/.test(name)).sort();
+    const images: ExtractedImage[] = [];
+    for (const name of names) {
+      const data = new Uint8Array(await readFile(join(dir, name)));
+      const head = new TextDecoder('latin1').decode(data.subarray(0, 64));
+      const match = /^P([56])\s+(\d+)\s+(\d+)\s+255\s/.exec(head);
+      if (!match) throw new Error(`pdfimages wrote ${name} in a form not read here`);
+      const [width, height, channels] = [
+        Number(match[2]),
+        Number(match[3]),
+        match[1] === '6' ? 3 : 1,
+      ] as const;
+      const start = match[0].length;
+      images.push({
+        width,
+        height,
+        channels,
+        samples: data.subarray(start, start + width * height * channels),
+      });
+    }
+    return images;
+  });
+}
+
 /** `pdffonts`: the fonts' names, types and whether they are embedded. */
 export async function pdfFonts(
   bytes: Uint8Array,

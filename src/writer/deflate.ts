@@ -5,16 +5,39 @@
  */
 import type { PDFContext, PDFRef } from '@cantoo/pdf-lib';
 import { byteStream } from './byteStream';
+import { type PictureRows, predictRows, rowBytes } from './predictor';
 
-/** Zlib (deflate level 6) of the bytes, now or later. */
-export type Deflate = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>;
+/**
+ * Zlib (deflate level 6) of the bytes, now or later. Given picture rows, it deflates their predicted form
+ * (`predictor.ts`) instead, which the stream then declares.
+ */
+export type Deflate = (bytes: Uint8Array, rows?: PictureRows) => Uint8Array | Promise<Uint8Array>;
+
+/** Predicted rows are written into the compression stream this many bytes at a time (whole rows). */
+const ROWS_CHUNK = 1 << 20;
 
 /** The platform's `CompressionStream` ("deflate" is the zlib format at the default level, 6). */
-export const streamDeflate: Deflate = async (bytes) => {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+export const streamDeflate: Deflate = async (bytes, rows) => {
+  if (!rows) {
+    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+      .stream()
+      .pipeThrough(new CompressionStream('deflate'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  }
+  const compression = new CompressionStream('deflate');
+  const result = new Response(compression.readable).arrayBuffer();
+  const writer = compression.writable.getWriter();
+  const stride = rowBytes(rows);
+  const step = Math.max(1, Math.floor(ROWS_CHUNK / stride)) * stride;
+  for (let start = 0; start < bytes.length; start += step) {
+    const end = Math.min(bytes.length, start + step);
+    const chunk = new Uint8Array(end - start);
+    predictRows(bytes, start, end, rows, chunk);
+    await writer.ready;
+    void writer.write(chunk);
+  }
+  await writer.close();
+  return new Uint8Array(await result);
 };
 
 type Dict = Record<string, unknown>;
@@ -31,12 +54,24 @@ export class StreamWriter {
     private readonly deflate: Deflate,
   ) {}
 
-  /** Assigns the stream to `ref` (a fresh reference when none is given) and returns the reference. */
-  write(bytes: Uint8Array, dict: Dict = {}, ref: PDFRef = this.context.nextRef()): PDFRef {
+  /**
+   * Assigns the stream to `ref` (a fresh reference when none is given) and returns the reference. Picture
+   * rows, when given, are deflated in their predicted form, declared by the predictor's parameters; a
+   * stream stored as it is holds the rows as they are.
+   */
+  write(
+    bytes: Uint8Array,
+    dict: Dict = {},
+    ref: PDFRef = this.context.nextRef(),
+    rows?: PictureRows,
+  ): PDFRef {
     const store = (deflated: Uint8Array | null) => {
+      const filter: Dict = { Filter: 'FlateDecode' };
+      if (rows)
+        filter.DecodeParms = { Predictor: 2, Colors: rows.colors, BitsPerComponent: 8, Columns: rows.width };
       const stream =
         deflated && deflated.length < bytes.length
-          ? byteStream(this.context, deflated, { ...dict, Filter: 'FlateDecode' })
+          ? byteStream(this.context, deflated, { ...dict, ...filter })
           : byteStream(this.context, bytes, dict);
       this.context.assign(ref, stream);
     };
@@ -44,7 +79,7 @@ export class StreamWriter {
       store(null);
       return ref;
     }
-    const deflated = this.deflate(bytes);
+    const deflated = this.deflate(bytes, rows);
     if (deflated instanceof Uint8Array) store(deflated);
     else this.pending.push(deflated.then(store));
     return ref;

@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { nodeDeflate, nodeDeflateSync } from './nodeFlate';
+import { predicted } from './predictor';
 
 describe("Node's deflate", () => {
   /** Bytes that compress some but not all the way: text-like runs with a little noise. */
@@ -42,4 +43,33 @@ describe("Node's deflate", () => {
     );
     expect(differing).toEqual([]);
   });
+});
+
+describe("Node's deflate of picture rows", () => {
+  const photo = (length: number) => {
+    const out = new Uint8Array(length);
+    let seed = 17;
+    for (let i = 0; i < length; i++) {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      // Photo-like in the first half (noise), a flat drawing in the second.
+      out[i] = i < length / 2 ? seed >>> 24 : i % 1013 === 0 ? 0 : 200;
+    }
+    return out;
+  };
+
+  it.each([
+    ['small, deflated whole', 100, 50, 3],
+    ['in pieces, rows not dividing a piece', 1713, 900, 3],
+    ['in pieces, gray', 4099, 1100, 1],
+    ['in pieces, one row wider than a piece', 400_000, 11, 3],
+  ] as const)(
+    '%s: the zlib stream of the predicted rows, checksum included',
+    async (_name, width, height, colors) => {
+      const rows = { width, colors };
+      const bytes = photo(width * height * colors);
+      const deflated = await nodeDeflate(bytes, rows);
+      expect(Buffer.compare(inflateSync(deflated), predicted(bytes, rows))).toBe(0);
+      expect(deflated.length).toBeLessThan(bytes.length);
+    },
+  );
 });

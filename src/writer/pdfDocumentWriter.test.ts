@@ -21,6 +21,7 @@ import { buildPng, filteredRows, splitImageData } from '../pictures/testSupport'
 import {
   pdfDestinations,
   pdfFonts,
+  pdfImageSamples,
   pdfImages,
   pdfInfo,
   pdfText,
@@ -345,11 +346,66 @@ describe('pictures', () => {
       const passed = await render({ ...codec, filtered: (p) => filteredPicture(p, nodeInflate) });
       const decoded = await render(codec);
       expect(passed.parms).toMatch(/\/Predictor 15/);
-      expect(decoded.parms).toBeUndefined();
+      expect(decoded.parms).toBeUndefined(); // noise: stored as it is, deflate does not shorten it
       expect(passed.page.width).toBe(2 * width);
       expect(Buffer.compare(passed.page.rgb, decoded.page.rgb)).toBe(0);
     },
   );
+
+  describe.each([
+    ['node:zlib on its threads', nodeDeflate],
+    ['node:zlib at once', nodeDeflateSync],
+    ['CompressionStream', streamDeflate],
+  ])('decoded pixels deflated by %s', (_, deflate) => {
+    /**
+     * Pixels with a photo-like half (noise, which a search for repeats cannot shorten) and a flat half
+     * (one colour with thin lines), so that a picture deflated in pieces has pieces of both kinds.
+     */
+    function pixels(width: number, height: number, colors: 1 | 3): Uint8Array {
+      const out = new Uint8Array(width * height * colors);
+      let seed = 11;
+      for (let i = 0; i < out.length; i++) {
+        seed = (seed * 1664525 + 1013904223) >>> 0;
+        const x = i % (width * colors);
+        out[i] = i < out.length / 2 ? seed >>> 24 : x % 97 === 0 ? 40 : 230 - (x % colors) * 50;
+      }
+      return out;
+    }
+
+    it.each([
+      ['RGB beyond the size deflated in pieces', 1500, 1000, 3],
+      ['RGB of one odd row', 37, 1, 3],
+      ['gray, rows not dividing the pieces', 4099, 1100, 1],
+    ] as const)('%s: every reader sees the pixels as they were', async (_name, width, height, colors) => {
+      const color = pixels(width, height, colors);
+      const source = color.slice();
+      const decoded = { width, height, colorSpace: colors === 3 ? 'rgb' : 'gray', color } as const;
+      const writer = await PdfDocumentWriter.create({
+        creator: 'Quillora',
+        pictures: { readInfo: readPictureInfo, decode: async () => decoded },
+        deflate,
+      });
+      const logo = picture(await asset('assets/checkbox_base.png'));
+      writer.beginPage(width, height).drawPicture(logo, 0, 0, width, height);
+      const bytes = await writer.save(MOMENT);
+      await qpdfCheck(bytes);
+      expect(Buffer.compare(color, source)).toBe(0); // the decoded pixels are left as they were
+
+      const image = streams(await PDFDocument.load(bytes)).find(
+        ({ stream }) => stream.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+      )!;
+      expect(image.stream.dict.get(PDFName.of('DecodeParms'))?.toString()).toMatch(
+        new RegExp(`/Predictor 2\\s+/Colors ${colors}\\s+/BitsPerComponent 8\\s+/Columns ${width}\\s`),
+      );
+      const [extracted] = await pdfImageSamples(bytes);
+      expect(extracted).toMatchObject({ width, height });
+      // poppler writes gray pictures as PGM, or as PPM with three equal samples a pixel
+      const expected = new Uint8Array(width * height * extracted!.channels);
+      const spread = extracted!.channels / colors;
+      for (let i = 0; i < expected.length; i++) expected[i] = source[Math.floor(i / spread)]!;
+      expect(Buffer.compare(extracted!.samples, expected)).toBe(0);
+    });
+  });
 
   it('embeds a JPEG unchanged and draws it upright by its orientation', async () => {
     const jpeg = orientedJpeg(6);

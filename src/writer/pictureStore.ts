@@ -140,15 +140,16 @@ export class PictureStore {
       if (pixels.alpha.length !== width * height) {
         throw new Error(`Decoded image of ${width} × ${height} has ${pixels.alpha.length} alpha bytes`);
       }
-      dict.SMask = this.streams.write(pixels.alpha, {
+      const alphaDict = {
         Type: 'XObject',
         Subtype: 'Image',
         Width: width,
         Height: height,
         ColorSpace: 'DeviceGray',
         BitsPerComponent: 8,
-      });
+      };
+      dict.SMask = this.streams.write(pixels.alpha, alphaDict, undefined, { width, colors: 1 });
     }
-    this.streams.write(pixels.color, dict, ref);
+    this.streams.write(pixels.color, dict, ref, { width, colors: channels });
   }
 }
