@@ -64,6 +64,20 @@ describe('damaged pictures', () => {
     expect(String((error as Error).cause)).toContain(`Picture of ${reason}: more than`);
   });
 
+  // OpenEXR blocks of a picture the budget allows whose data expands far beyond their rows (ZIP and
+  // PXR24 to 64 MB for 96 KB of rows, RLE to 192 KB for 6 KB), made by fixtures/pictures/make-bombs.mjs.
+  it.each([
+    ['exr-zip.exr', 'a block inflates to more than its rows hold'],
+    ['exr-pxr24.exr', 'a block inflates to more than its rows hold'],
+    ['exr-rle.exr', 'run-length data beyond its rows'],
+  ])('bomb-block-%s: refused at the block that overflows', async (file, reason) => {
+    const bytes = fixture(`bomb-block-${file}`);
+    expect(readPictureInfo(bytes)).toMatchObject({ width: 1024, height: 1024 });
+    const error = await decode(bytes).catch((e: unknown) => e);
+    expect(error).toEqual(new PictureDecodeError('Unable to decode image'));
+    expect(String((error as Error).cause)).toContain(reason);
+  });
+
   it('decodes a large honest picture in full: a 3000 × 2000 photo-like PNG, composed into a note', async () => {
     // Gradients with sensor-like noise, as a camera gives them: some 2 bytes a pixel once deflated.
     const width = 3000;
