@@ -16,17 +16,21 @@ const assetsDir = join(root, 'assets');
 /** Packaged asset names: letters, digits, underscores, hyphens and dots, nothing else. */
 const ASSET_NAME = /^[A-Za-z0-9_.-]+$/;
 
+/** What the page fetches of the packaged files: under hashed names, through the compose worker. */
+const FETCHED_ASSET = /\.(png|ttf)$/;
+
 /**
- * The packaged files also go into the output under their own names (`assets/<name>`), where the composer
- * for Node in the published package reads them; the page itself fetches the hashed copies.
+ * The licences of the packaged fonts go into the output under their own names (`assets/<name>`), so that
+ * the fonts (fetched under hashed names in `static/`) travel with them wherever the build is deployed.
  */
-function packagedAssetsPlugin(): Plugin {
+function packagedLicencesPlugin(): Plugin {
   return {
-    name: 'quillora-packaged-assets',
+    name: 'quillora-packaged-licences',
     generateBundle() {
       for (const name of readdirSync(assetsDir)) {
         const file = join(assetsDir, name);
-        if (!ASSET_NAME.test(name) || name.startsWith('.') || !statSync(file).isFile()) continue;
+        if (!ASSET_NAME.test(name) || name.startsWith('.') || FETCHED_ASSET.test(name)) continue;
+        if (!statSync(file).isFile()) continue;
         this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(file) });
       }
     },
@@ -37,9 +41,9 @@ export default defineConfig({
   root,
   base: '/',
   // The packaged files of `assets/` are imported by the compose worker under hashed names (see
-  // composeWorker.ts) and copied under their own; the service worker gets the build's manifest, and the
-  // output its compressed copies.
-  plugins: [react(), packagedAssetsPlugin(), serviceWorkerManifest(join(root, 'public')), precompress()],
+  // composeWorker.ts), their licences copied under their own; the service worker gets the build's
+  // manifest, and the output its compressed copies.
+  plugins: [react(), packagedLicencesPlugin(), serviceWorkerManifest(join(root, 'public')), precompress()],
   // `public/` holds files served as they are (the web manifest, the icon).
   publicDir: 'public',
   worker: { format: 'es' },

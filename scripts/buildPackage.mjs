@@ -2,13 +2,14 @@
 //   host/       `quillora-print/host`, ESM without dependencies, and the codec's test vectors
 //   compose/    `quillora-print/compose` for Node, and the `quillora-compose` command
 //   types/      declarations of both entries
-//   dist/       the built module page (its assets/ are also the composer's packaged files)
+//   dist/       the built module page
+//   assets/     the composer's packaged pictures and licences, and where it finds the fonts in dist/
 //   node_modules/@jsquash/webp, wasm-feature-detect: bundled dependencies (the WebP decoder's WebAssembly)
 //
 //   node scripts/buildPackage.mjs [--out DIR] [--no-pack]
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, posix, relative, resolve } from 'node:path';
+import { dirname, extname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, loadConfigFromFile } from 'vite';
 
@@ -49,6 +50,36 @@ async function buildPage() {
   config.build.rolldownOptions.input = input;
   config.build.outDir = join(out, 'dist');
   noteModules(await build({ ...config, configFile: false, logLevel: 'warn' }));
+}
+
+/**
+ * The composer's packaged files in `assets/`: the pictures and licences as they are, and `files.json`
+ * naming for each font the copy that the built page holds under a hashed name, so that the package carries
+ * every font once (see fileAssetBundle.ts).
+ */
+function packagedFiles() {
+  const assetsOut = join(out, 'assets');
+  mkdirSync(assetsOut, { recursive: true });
+  const hashed = readdirSync(join(out, 'dist', 'static'));
+  const files = {};
+  for (const name of readdirSync(join(root, 'assets'))) {
+    if (name.startsWith('.')) continue;
+    const ext = extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    // The page's copy is "<stem>-<8-character hash><ext>".
+    const copy =
+      ext === '.ttf'
+        ? hashed.find(
+            (file) =>
+              file.startsWith(stem) &&
+              file.endsWith(ext) &&
+              /^-[A-Za-z0-9_-]{8}$/.test(file.slice(stem.length, file.length - ext.length)),
+          )
+        : undefined;
+    if (copy) files[`assets/${name}`] = `dist/static/${copy}`;
+    else cpSync(join(root, 'assets', name), join(assetsOut, name));
+  }
+  writeFileSync(join(assetsOut, 'files.json'), `${JSON.stringify(files, null, 2)}\n`);
 }
 
 /** One build of our own code, outside the page's configuration; notes the packages it bundled. */
@@ -171,7 +202,7 @@ function writeManifestAndNotices() {
       './package.json': './package.json',
     },
     bin: { 'quillora-compose': 'compose/cli.js' },
-    files: ['host', 'compose', 'types', 'dist', 'README.md', 'THIRD-PARTY-NOTICES.md'],
+    files: ['host', 'compose', 'types', 'dist', 'assets', 'README.md', 'THIRD-PARTY-NOTICES.md'],
     dependencies: Object.fromEntries(
       BUNDLED.map((name) => [
         name,
@@ -182,12 +213,13 @@ function writeManifestAndNotices() {
   };
   writeFileSync(join(out, 'package.json'), `${JSON.stringify(packageJson, null, 2)}\n`);
   cpSync(join(root, 'src/package/README.md'), join(out, 'README.md'));
+  packagedFiles();
   cpSync(join(root, 'src/host/codecVectors.json'), join(out, 'host/codecVectors.json'));
   const notices = [
     '# Third-party notices',
     '',
     'The code of these packages is bundled into `host/`, `compose/` or `dist/`, or shipped in `node_modules/`.',
-    'The emoji font in `dist/assets/` carries its own licence beside it.',
+    'The fonts, under hashed names in `dist/static/`, carry their licences in `assets/` and `dist/assets/`.',
     '',
     ...[...used].sort().map(licenseText),
   ];

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,37 +20,59 @@ const MARKER = 'assets/quillora.png';
 
 /**
  * The folder whose `assets/` holds the packaged files, found from this module's own location: the project
- * folder (source, and the Node programs built into dist-node/), or the built page's folder `dist/` beside
- * the code in the installed package.
+ * folder (source, and the Node programs built into dist-node/), or the installed package's folder.
  */
 export function packagedAssetsRoot(): string {
   let dir = fileURLToPath(new URL('.', import.meta.url));
   for (;;) {
     if (existsSync(join(dir, MARKER))) return dir;
-    if (existsSync(join(dir, 'dist', MARKER))) return join(dir, 'dist');
     const parent = dirname(dir);
     if (parent === dir) return projectRoot();
     dir = parent;
   }
 }
 
-/** Reads assets from the file system (command line, tests, benchmarks, the package's composer). */
-export function fileAssetBundle(root: string = packagedAssetsRoot()): AssetBundle {
+/**
+ * In the installed package, `assets/files.json` names the files of the assets kept elsewhere: the fonts,
+ * which the built page holds under hashed names, so that the package carries one copy of each.
+ */
+const LOCATIONS = 'assets/files.json';
+
+function packagedLocations(root: string): (path: string) => string {
+  const file = join(root, LOCATIONS);
+  if (!existsSync(file)) return (path) => path;
+  const files = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  return (path) => (Object.hasOwn(files, path) ? files[path]! : path);
+}
+
+/**
+ * Reads assets from the file system (command line, tests, benchmarks, the package's composer). `locate`
+ * gives the file of an asset path below `root` where the two differ (the installed package keeps its fonts
+ * under the built page's hashed names); by default the path itself.
+ */
+export function fileAssetBundle(
+  root: string = packagedAssetsRoot(),
+  locate: (path: string) => string = packagedLocations(root),
+): AssetBundle {
+  const fileOf = (path: string) => {
+    checkAssetPath(path);
+    return join(root, locate(path));
+  };
   return {
     async load(path) {
-      checkAssetPath(path);
+      const file = fileOf(path);
       try {
-        const data = await readFile(join(root, path));
+        const data = await readFile(file);
         return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       } catch (cause) {
         throw new AssetLoadError(path, (cause as Error).message, { cause });
       }
     },
     async loadRange(path, start, end) {
-      checkAssetPath(path);
+      const name = fileOf(path);
       checkRange(path, start, end);
       try {
-        const file = await open(join(root, path));
+        const file = await open(name);
         try {
           const { size } = await file.stat();
           if (start >= size) throw new Error(`no byte ${start} in ${size} bytes`);
