@@ -28,15 +28,18 @@ describe("Node's deflate", () => {
     },
   );
 
-  it('writes a small stream exactly as the synchronous deflate does', async () => {
-    const bytes = sample(100_000);
-    expect(Buffer.compare(await nodeDeflate(bytes), Buffer.from(nodeDeflateSync(bytes) as Uint8Array))).toBe(
-      0,
-    );
-  });
+  it.each([100_000, 1_000_000])(
+    'writes a stream of %i bytes, below the size deflated in pieces, exactly as the synchronous deflate does',
+    async (length) => {
+      const bytes = sample(length);
+      const sync = Buffer.from(nodeDeflateSync(bytes) as Uint8Array);
+      expect(Buffer.compare(await nodeDeflate(bytes), sync)).toBe(0);
+    },
+  );
 
   it('deflates many streams at once and gives each its own result', async () => {
-    const inputs = Array.from({ length: 40 }, (_, i) => sample(20_000 + i * 1000));
+    // Some deflated at once, most on the threads, more than run there at a time.
+    const inputs = Array.from({ length: 40 }, (_, i) => sample(120_000 + i * 1000));
     const outputs = await Promise.all(inputs.map((bytes) => nodeDeflate(bytes)));
     const differing = outputs.filter(
       (deflated, i) => Buffer.compare(inflateSync(deflated), inputs[i]!) !== 0,

@@ -13,6 +13,8 @@ export const nodeDeflateSync: Deflate = (bytes, rows) =>
  * state while it runs, and the rest wait their turn.
  */
 const PARALLEL = 4;
+/** Streams from this size on are deflated on the worker threads, smaller ones at once. */
+const THREADS_FROM = 128 << 10;
 /** Streams from this size on are deflated in pieces side by side. */
 const SPLIT_FROM = 4 << 20;
 const PIECE = 1 << 20;
@@ -130,13 +132,17 @@ function deflateWhole(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /**
- * Deflates on Node's worker threads while the composer goes on painting pages. A large stream (a decoded
- * picture) is cut into pieces of about 1 MiB deflated side by side and joined into one zlib stream, at the
- * cost of a little compression at each seam; smaller ones are the same bytes as {@link nodeDeflateSync}.
+ * Deflates streams of 128 KB or more on Node's worker threads while the composer goes on painting pages,
+ * smaller ones at once. A large stream (a decoded picture) is cut into pieces of about 1 MiB deflated side
+ * by side and joined into one zlib stream, at the cost of a little compression at each seam; smaller ones
+ * are the same bytes as {@link nodeDeflateSync}.
  * Large picture rows are predicted a piece at a time, as each piece's turn comes, so that no predicted
  * copy of the whole picture is ever made.
  */
-export const nodeDeflate: Deflate = async (bytes, rows) => {
+export const nodeDeflate: Deflate = (bytes, rows) => {
+  // A small stream costs more to hand to the threads than to deflate: a page's content of 6 KB took some
+  // 150 µs of the main thread's time that way (the stream and its events) and 30 µs deflated at once.
+  if (bytes.length < THREADS_FROM) return nodeDeflateSync(bytes, rows);
   if (bytes.length < SPLIT_FROM) return deflateWhole(rows ? predicted(bytes, rows) : bytes);
   const pieces: Piece[] = [];
   if (rows) {

@@ -14,7 +14,6 @@ import {
   PDFNumber,
   PDFPageTree,
   type PDFRef,
-  PDFStreamWriter,
   PDFString,
 } from '@cantoo/pdf-lib';
 import type { OutlineFontSource } from '../fonts/fallbackFont';
@@ -24,6 +23,7 @@ import { CopyTextFonts } from './copyTextFont';
 import { type Deflate, StreamWriter, streamDeflate } from './deflate';
 import type { DocumentResources, EncodedText, NamedResource } from './documentResources';
 import { documentId, pdfDate } from './documentId';
+import { writeFileForm } from './fileForm';
 import { FileHeader, PRODUCER } from './fileHeader';
 import { OutlineFontSubset } from './outlineFontSubset';
 import { PdfPageCanvas } from './pdfPageCanvas';
@@ -60,6 +60,7 @@ export class PdfDocumentWriter {
   private readonly standardFonts = new Map<StandardFontName, NamedResource>();
   private readonly outlineFonts = new Map<string, OutlineFontSubset>();
   private readonly boxForms = new Map<string, NamedResource>();
+  private readonly deflate: Deflate;
   private readonly streams: StreamWriter;
   private readonly pictures: PictureStore;
   private readonly copyText: CopyTextFonts;
@@ -82,7 +83,8 @@ export class PdfDocumentWriter {
     this.pageTreeRoot = context.register(PDFPageTree.withContext(context));
     this.catalog = PDFCatalog.withContextAndPages(context, this.pageTreeRoot);
     context.trailerInfo.Root = context.register(this.catalog);
-    this.streams = new StreamWriter(context, options.deflate ?? streamDeflate);
+    this.deflate = options.deflate ?? streamDeflate;
+    this.streams = new StreamWriter(context, this.deflate);
     this.pictures = new PictureStore(context, options.pictures, this.streams);
     this.copyText = new CopyTextFonts(context);
     this.resources = {
@@ -156,10 +158,7 @@ export class PdfDocumentWriter {
     context.trailerInfo.Info = context.register(info);
     const id = PDFHexString.of(await documentId(now));
     context.trailerInfo.ID = context.obj([id, id]);
-    // Object streams and a cross-reference stream. The library pauses for a timer tick every few objects
-    // unless told otherwise; a thousand pages then wait over 100 ms for nothing. Composition runs in a
-    // worker in the page, so nothing needs the pauses.
-    return PDFStreamWriter.forContext(context, Number.POSITIVE_INFINITY).serializeToBuffer();
+    return writeFileForm(context, this.deflate);
   }
 
   private standardFont(font: StandardFontName): NamedResource {
