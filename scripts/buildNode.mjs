@@ -1,4 +1,8 @@
 // Builds the Node programs (the composer command, the benchmarks, the fuzzer and the web server) into dist-node/.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
@@ -32,8 +36,77 @@ async function buildEntry(name, input, emptyOutDir, bundled) {
   });
 }
 
+/**
+ * The command, `dist-node/cli/compose.js`: the composer as one CommonJS bundle (`cli/composer.cjs`, what a
+ * note does not need in chunks of its own), the small start that compiles it from V8's code cache
+ * (`src/cli/cachedStart.ts`), and that cache, made by composing the sample note in a Node without flags.
+ */
+export async function buildCommand(outDir = join(root, 'dist-node')) {
+  const cli = join(outDir, 'cli');
+  const common = {
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    ssr: { noExternal: true },
+  };
+  const treeshake = { moduleSideEffects: (id) => !id.includes('/node_modules/@cantoo/pdf-lib/') };
+  await build({
+    ...common,
+    build: {
+      ssr: true,
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      minify: true,
+      sourcemap: true,
+      rollupOptions: {
+        treeshake,
+        input: { 'cli/composer': 'src/cli/compose.ts' },
+        output: { format: 'cjs', entryFileNames: '[name].cjs', chunkFileNames: 'cli/chunks/[name]-[hash].cjs' },
+      },
+    },
+  });
+  await build({
+    ...common,
+    build: {
+      ssr: true,
+      outDir: cli,
+      emptyOutDir: false,
+      target: 'node20',
+      rollupOptions: {
+        input: { compose: 'src/cli/cachedStart.ts', codeCache: 'src/cli/codeCache.ts' },
+        output: { format: 'cjs', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+      },
+    },
+  });
+  // The start's files are CommonJS although they end in .js, as the project's other built files are not.
+  writeFileSync(join(cli, 'package.json'), '{ "type": "commonjs" }\n');
+  const scratch = mkdtempSync(join(tmpdir(), 'quillora-code-cache-'));
+  try {
+    const script =
+      'require(process.argv[1]).writeCodeCache(process.argv[2], process.argv.slice(3))' +
+      '.catch((error) => { console.error(error); process.exitCode = 1; });';
+    execFileSync(
+      process.execPath,
+      [
+        '-e',
+        script,
+        join(cli, 'codeCache.js'),
+        cli,
+        join(root, 'examples/note.json'),
+        '-o',
+        join(scratch, 'note.pdf'),
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_OPTIONS: '' } },
+    );
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 export async function buildNode() {
-  await buildEntry('cli/compose', 'src/cli/composeMain.ts', true, true);
+  await buildCommand();
   await buildEntry('bench/run', 'bench/run.ts', false, false);
   await buildEntry('fuzz/run', 'fuzz/run.ts', false, false);
   await buildEntry('server/main', 'server/main.ts', false, false);
