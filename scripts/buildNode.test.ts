@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qpdfCheck } from '../src/testing/pdfTools';
+import { pdfInfo, qpdfCheck } from '../src/testing/pdfTools';
 // @ts-expect-error: the build script is plain JavaScript
 import { buildCommand } from './buildNode.mjs';
 
@@ -39,6 +39,16 @@ describe('the built composer command', () => {
   it('composes the sample note, its composer compiled from the code cache made at build time', async () => {
     await qpdfCheck(await compose(join(root, 'examples/note.json')));
     expect(await cacheUsed()).toBe('true');
+  });
+
+  it('composes a note of over a hundred pages, its page contents deflated on the deflate worker, and ends', async () => {
+    const sentence = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor. ';
+    const note = join(out, 'long.json');
+    const body = Array.from({ length: 150 }, () => sentence.repeat(60)).join('\n');
+    await writeFile(note, JSON.stringify({ title: 'Long', body, createdAt: 'c', modifiedAt: 'm' }));
+    const bytes = await compose(note);
+    await qpdfCheck(bytes);
+    expect((await pdfInfo(bytes)).pages).toBeGreaterThan(100);
   });
 
   it('reports a note it cannot read with status 1', async () => {

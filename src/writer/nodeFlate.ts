@@ -2,6 +2,7 @@
 import { constants, createInflate, deflate, deflateRaw, deflateSync } from 'node:zlib';
 import type { Inflate } from '../pictures/inflate';
 import type { Deflate } from './deflate';
+import { deflateSmall } from './deflateWorker';
 import { adler32, adler32Combine, predicted, predictRows, rowBytes } from './predictor';
 
 /** Deflates at once on the calling thread. */
@@ -142,7 +143,7 @@ function deflateWhole(bytes: Uint8Array): Promise<Uint8Array> {
 export const nodeDeflate: Deflate = (bytes, rows) => {
   // A small stream costs more to hand to the threads than to deflate: a page's content of 6 KB took some
   // 150 µs of the main thread's time that way (the stream and its events) and 30 µs deflated at once.
-  if (bytes.length < THREADS_FROM) return nodeDeflateSync(bytes, rows);
+  if (bytes.length < THREADS_FROM) return rows ? nodeDeflateSync(bytes, rows) : deflateSmall(bytes);
   if (bytes.length < SPLIT_FROM) return deflateWhole(rows ? predicted(bytes, rows) : bytes);
   const pieces: Piece[] = [];
   if (rows) {

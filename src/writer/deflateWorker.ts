@@ -1,0 +1,143 @@
+/**
+ * Small streams deflated on a worker thread of our own, many to a message. A document of many pages
+ * writes a small content stream a page (some 6 KB): zlib's own threads cost the main thread five times
+ * the deflate itself for each (the stream object and its events), and deflating them on the main thread
+ * took some 140 ms of a 1,000-page document. Here they are deflated with the same zlib and settings, so
+ * the bytes are the same as at once; the worker starts only once the process has written 512 KB of them,
+ * since starting it costs more than deflating a few pages.
+ */
+import { Worker } from 'node:worker_threads';
+import { deflateSync } from 'node:zlib';
+
+/** Bytes of small streams a composition writes before the worker is started for the rest. */
+const START_AFTER = 512 << 10;
+/** A message holds streams of at most this many bytes. */
+const BATCH = 256 << 10;
+
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { deflateSync } = require('node:zlib');
+// A batch: the streams one after the other in one buffer, and where each ends. The reply: the deflated
+// streams the same way.
+parentPort.on('message', ({ id, joined, ends }) => {
+  try {
+    const out = [];
+    let start = 0;
+    for (const end of ends) {
+      out.push(deflateSync(joined.subarray(start, end), { level: 6 }));
+      start = end;
+    }
+    const deflated = Buffer.concat(out);
+    const outEnds = [];
+    let at = 0;
+    for (const part of out) outEnds.push((at += part.length));
+    const bytes = new Uint8Array(deflated.buffer, deflated.byteOffset, deflated.length).slice();
+    parentPort.postMessage({ id, bytes, ends: outEnds }, [bytes.buffer]);
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error) });
+  }
+});
+`;
+
+interface Pending {
+  readonly bytes: Uint8Array;
+  resolve(deflated: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+type Reply = {
+  readonly id: number;
+  readonly bytes?: Uint8Array;
+  readonly ends?: readonly number[];
+  readonly error?: string;
+};
+
+class DeflateWorker {
+  private worker: Worker | undefined;
+  private readonly sent = new Map<number, Pending[]>();
+  private batch: Pending[] = [];
+  private batchBytes = 0;
+  private nextId = 1;
+  private flushQueued = false;
+
+  deflate(bytes: Uint8Array): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      this.batch.push({ bytes, resolve, reject });
+      this.batchBytes += bytes.length;
+      if (this.batchBytes >= BATCH) this.send();
+      else if (!this.flushQueued) {
+        // What a composition writes in one go leaves in full batches; the rest when it pauses.
+        this.flushQueued = true;
+        setImmediate(() => {
+          this.flushQueued = false;
+          this.send();
+        });
+      }
+    });
+  }
+
+  private send(): void {
+    if (this.batch.length === 0) return;
+    const batch = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    const id = this.nextId++;
+    this.sent.set(id, batch);
+    const worker = this.start();
+    worker.ref(); // work under way keeps the process alive
+    // One buffer for the batch, handed over rather than copied again.
+    const joined = new Uint8Array(batch.reduce((n, item) => n + item.bytes.length, 0));
+    const ends: number[] = [];
+    let at = 0;
+    for (const item of batch) {
+      joined.set(item.bytes, at);
+      at += item.bytes.length;
+      ends.push(at);
+    }
+    worker.postMessage({ id, joined, ends }, [joined.buffer]);
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
+    });
+    worker.on('message', (reply: Reply) => {
+      const batch = this.sent.get(reply.id);
+      this.sent.delete(reply.id);
+      const { bytes, ends } = reply;
+      batch?.forEach((item, i) => {
+        if (bytes && ends) item.resolve(bytes.subarray(i === 0 ? 0 : ends[i - 1], ends[i]));
+        else item.reject(new Error(`Deflate failed on the worker: ${reply.error ?? 'no result'}`));
+      });
+      // The process may end while the worker waits for work.
+      if (this.sent.size === 0) worker.unref();
+    });
+    worker.on('error', (error) => this.failAll(error));
+    worker.on('exit', () => {
+      this.worker = undefined;
+      this.failAll(new Error('The deflate worker stopped'));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    for (const batch of this.sent.values()) for (const item of batch) item.reject(error);
+    this.sent.clear();
+  }
+}
+
+let shared: DeflateWorker | undefined;
+let written = 0;
+
+/** Deflates a small stream: at once while the process has written little, on the worker after that. */
+export function deflateSmall(bytes: Uint8Array): Uint8Array | Promise<Uint8Array> {
+  if (shared === undefined) {
+    written += bytes.length;
+    if (written < START_AFTER) return deflateSync(bytes, { level: 6 });
+    shared = new DeflateWorker();
+  }
+  return shared.deflate(bytes);
+}
