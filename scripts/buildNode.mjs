@@ -63,7 +63,11 @@ export async function buildCommand(outDir = join(root, 'dist-node')) {
       rollupOptions: {
         treeshake,
         input: { 'cli/composer': 'src/cli/compose.ts' },
-        output: { format: 'cjs', entryFileNames: '[name].cjs', chunkFileNames: 'cli/chunks/[name]-[hash].cjs' },
+        output: {
+          format: 'cjs',
+          entryFileNames: '[name].cjs',
+          chunkFileNames: 'cli/chunks/[name]-[hash].cjs',
+        },
       },
     },
   });
