@@ -1,7 +1,8 @@
 /**
  * Note picture benchmarks, in one process. Targets: a 12-megapixel JPEG adds under 20 ms to a composition
  * (it is embedded without decoding); a 12-megapixel RGB PNG under 600 ms (its rows pass through after a
- * check); a WebP under 1.5 s (decoded, then deflated by the writer).
+ * check); a WebP under 1.5 s (decoded, then deflated by the writer). An RGBA PNG, which is decoded and
+ * split into colour and alpha, is measured without a target.
  * The pictures are made in memory: a photo-like 4000 × 3000 picture (gradients, shapes and noise), encoded
  * as PNG with fflate and as lossy WebP with libwebp's encoder; the JPEG is the 4000 × 3000 fixture padded
  * with comment segments to the size of a camera photo (its bytes are copied, not decoded).
@@ -61,17 +62,18 @@ export function photoLikeRgba(width = WIDTH, height = HEIGHT, noiseBits = 6): Ui
   return rgba;
 }
 
-/** An RGB PNG (filter Up on every row, zlib level 6) of RGBA pixels. */
-export function encodePng(rgba: Uint8Array, width = WIDTH, height = HEIGHT): Uint8Array {
-  const stride = width * 3 + 1;
+/** An RGB PNG (filter Up on every row, zlib level 6) of RGBA pixels; RGBA with `withAlpha`. */
+export function encodePng(rgba: Uint8Array, width = WIDTH, height = HEIGHT, withAlpha = false): Uint8Array {
+  const channels = withAlpha ? 4 : 3;
+  const stride = width * channels + 1;
   const rows = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
     rows[y * stride] = 2;
     for (let x = 0; x < width; x++) {
-      for (let c = 0; c < 3; c++) {
+      for (let c = 0; c < channels; c++) {
         const v = rgba[(y * width + x) * 4 + c] as number;
         const up = y > 0 ? (rgba[((y - 1) * width + x) * 4 + c] as number) : 0;
-        rows[y * stride + 1 + x * 3 + c] = (v - up) & 0xff;
+        rows[y * stride + 1 + x * channels + c] = (v - up) & 0xff;
       }
     }
   }
@@ -86,7 +88,7 @@ export function encodePng(rgba: Uint8Array, width = WIDTH, height = HEIGHT): Uin
   const ihdr = new Uint8Array(13);
   new DataView(ihdr.buffer).setUint32(0, width);
   new DataView(ihdr.buffer).setUint32(4, height);
-  ihdr.set([8, 2, 0, 0, 0], 8);
+  ihdr.set([8, withAlpha ? 6 : 2, 0, 0, 0], 8);
   const parts = [
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -99,6 +101,15 @@ export function encodePng(rgba: Uint8Array, width = WIDTH, height = HEIGHT): Uin
     out.set(part, at);
     at += part.length;
   }
+  return out;
+}
+
+/** The pixels with an alpha that fades from opaque at the top to half transparent at the bottom. */
+function withFadingAlpha(rgba: Uint8Array, height = HEIGHT): Uint8Array {
+  const out = rgba.slice();
+  const rowBytes = out.length / height;
+  for (let i = 3; i < out.length; i += 4)
+    out[i] = 255 - Math.floor((Math.floor(i / rowBytes) * 128) / height);
   return out;
 }
 
@@ -177,6 +188,11 @@ export async function benchPictures(runs = 5): Promise<PictureBenchResult> {
   const pictures: [name: string, bytes: Uint8Array, targetMs: number][] = [
     ['JPEG 4000 × 3000, 5 MB', await cameraSizedJpeg(), 20],
     ['PNG 4000 × 3000 RGB', encodePng(rgba), 600],
+    [
+      'PNG 4000 × 3000 RGBA (decoded, no target)',
+      encodePng(withFadingAlpha(rgba), WIDTH, HEIGHT, true),
+      Number.NaN,
+    ],
     ['WebP 4000 × 3000 lossy', await encodeWebp(rgba), 1500],
   ];
   const cases: PictureBenchCase[] = [];
@@ -202,7 +218,10 @@ export async function pictureBenchLines(): Promise<string[]> {
     ...r.cases.map(
       (c) =>
         `${c.name} (${(c.encodedBytes / 1e6).toFixed(2)} MB): ${c.composeMs.toFixed(1)} ms, adds ${c.addedMs.toFixed(1)} ms ` +
-        `(target < ${c.targetMs} ms${c.addedMs < c.targetMs ? ', met' : ', MISSED'}), document ${(c.documentBytes / 1e6).toFixed(2)} MB`,
+        (Number.isNaN(c.targetMs)
+          ? ', '
+          : `(target < ${c.targetMs} ms${c.addedMs < c.targetMs ? ', met' : ', MISSED'}), `) +
+        `document ${(c.documentBytes / 1e6).toFixed(2)} MB`,
     ),
   ];
 }

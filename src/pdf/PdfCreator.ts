@@ -160,7 +160,9 @@ export class PdfCreator {
       creator: CREATOR,
       pictures: {
         readInfo: readPictureInfo,
-        decode: notePictures ? (picture: Picture) => notePictures.decode(picture) : decodePicture,
+        decode: notePictures
+          ? (picture: Picture) => notePictures.decode(picture)
+          : (picture: Picture) => decodePicture(picture, options.inflate ?? streamInflate),
         filtered: (picture) => filteredPicture(picture, options.inflate ?? streamInflate),
       },
       deflate: options.deflate,

@@ -5,22 +5,23 @@
 import { decodeBmp } from './formats/bmp';
 import { decodeGif } from './formats/gif';
 import { decodeIco } from './formats/ico';
-import { decodePng, filteredPng } from './formats/png';
+import { decodePngWith, filteredPng } from './formats/png';
 import { decodePnm } from './formats/pnm';
 import { decodePvr } from './formats/pvr';
 import { decodeTga } from './formats/tga';
 
-import type { Inflate } from './inflate';
+import { type Inflate, streamInflate } from './inflate';
 import type { DecodedPixels, FilteredPixels, Picture, PictureKind } from './picture';
 import { PictureDecodeError } from './picture';
 import { checkPixelCount } from './pixels';
 
 export { MAX_PIXELS } from './pixels';
 
-type Decoder = (bytes: Uint8Array) => DecodedPixels | Promise<DecodedPixels>;
+/** A format's decoder; the platform's streaming inflate is there for those that inflate much. */
+type Decoder = (bytes: Uint8Array, inflate: Inflate) => DecodedPixels | Promise<DecodedPixels>;
 
 const DECODERS: Partial<Record<PictureKind, Decoder>> = {
-  png: decodePng,
+  png: decodePngWith,
   gif: decodeGif,
   // Decoders that bring a large library are loaded only for a picture that needs them.
   webp: async (bytes) => (await import('./formats/webp')).decodeWebp(bytes),
@@ -34,7 +35,10 @@ const DECODERS: Partial<Record<PictureKind, Decoder>> = {
   pvr: decodePvr,
 };
 
-export async function decodePicture(picture: Picture): Promise<DecodedPixels> {
+export async function decodePicture(
+  picture: Picture,
+  inflate: Inflate = streamInflate,
+): Promise<DecodedPixels> {
   const { info, bytes } = picture;
   checkPixelCount(info.width, info.height, bytes.length);
   const decoder = DECODERS[info.kind];
@@ -46,7 +50,7 @@ export async function decodePicture(picture: Picture): Promise<DecodedPixels> {
     });
   }
   try {
-    const pixels = await decoder(bytes);
+    const pixels = await decoder(bytes, inflate);
     checkPixelCount(pixels.width, pixels.height, bytes.length);
     return pixels;
   } catch (error) {

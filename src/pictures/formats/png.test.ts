@@ -6,7 +6,7 @@ import { readPictureInfo } from '../recognise';
 import { buildPng, differences, filteredRows, fixture, type Source, splitImageData } from '../testSupport';
 import { nodeInflate } from '../../writer/nodeFlate';
 import { streamInflate } from '../inflate';
-import { filteredPng } from './png';
+import { decodePng, filteredPng } from './png';
 
 async function decodeFile(name: string) {
   const bytes = fixture(name);
@@ -131,5 +131,52 @@ describe.each([
     const png = splitImageData(buildPng(30, 20, 2, 8, filteredRows(30, 20, 3)), 3);
     const filtered = (await filteredPng(png, inflate))!;
     expect(unzlibSync(filtered.zlib)).toEqual(filteredRows(30, 20, 3));
+  });
+});
+
+describe.each([
+  ['DecompressionStream', streamInflate],
+  ['node:zlib', nodeInflate],
+])('large PNG rows inflated by the platform (%s)', (_, inflate) => {
+  // Over a megabyte of rows, every filter type in turn: the platform inflates them into their place.
+  it.each([
+    ['RGBA, 8 bits', 6, 8, 4],
+    ['gray with alpha, 8 bits', 4, 8, 2],
+    ['RGB, 16 bits', 2, 16, 6],
+    ['gray, 16 bits', 0, 16, 2],
+  ])('%s: the same pixels as inflated by fflate', async (_name, colorType, depth, bytesPerPixel) => {
+    const [width, height] = [700, Math.ceil(1_200_000 / (700 * bytesPerPixel))];
+    const png = splitImageData(
+      buildPng(width, height, colorType, depth, filteredRows(width, height, bytesPerPixel)),
+      5,
+    );
+    const viaPlatform = await decodePicture({ bytes: png, info: readPictureInfo(png) }, inflate);
+    const viaFflate = decodePng(png);
+    expect(viaPlatform.colorSpace).toBe(viaFflate.colorSpace);
+    expect(Buffer.compare(viaPlatform.color, viaFflate.color)).toBe(0);
+    expect(viaPlatform.alpha && Buffer.compare(viaPlatform.alpha, viaFflate.alpha!)).toBe(
+      viaFflate.alpha && 0,
+    );
+  });
+
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['rows beyond the picture', () => buildPng(1000, 400, 2, 8, filteredRows(1000, 401, 3)), /longer/],
+    ['rows short of the picture', () => buildPng(1000, 400, 2, 8, filteredRows(1000, 399, 3)), /shorter/],
+    [
+      'a stream cut short',
+      () => {
+        const png = buildPng(1000, 400, 2, 8, filteredRows(1000, 400, 3));
+        const at = Buffer.from(png).indexOf('IEND') - 4;
+        return Uint8Array.from([...png.subarray(0, at - 5000), ...png.subarray(at)]);
+      },
+      /./,
+    ],
+  ])('refuses %s', async (_name, png, cause) => {
+    const bytes = png();
+    const error = await decodePicture({ bytes, info: readPictureInfo(bytes) }, inflate).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(PictureDecodeError);
+    expect(String((error as Error).cause)).toMatch(cause);
   });
 });

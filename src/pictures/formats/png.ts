@@ -109,23 +109,60 @@ function readChunks(bytes: Uint8Array): PngChunks {
   return { header, palette, paletteAlpha, transparent, idat, idatLength };
 }
 
-export function decodePng(bytes: Uint8Array): DecodedPixels {
-  const { header, palette, paletteAlpha, transparent, idat, idatLength } = readChunks(bytes);
-  const { width, height, depth, colorType, interlaced } = header;
-  const channels = CHANNELS[colorType] as number;
-  const bitsPerPixel = depth * channels;
-  const passes = interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
+/** The picture's chunks and the bytes its inflated rows take (filter bytes included). */
+function prepare(bytes: Uint8Array): PngChunks & { readonly expected: number } {
+  const chunks = readChunks(bytes);
+  const { width, height, depth, colorType, interlaced } = chunks.header;
+  const bitsPerPixel = depth * (CHANNELS[colorType] as number);
   let expected = 0;
-  for (const [x0, y0, dx, dy] of passes) {
+  for (const [x0, y0, dx, dy] of interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const)) {
     const pw = Math.ceil((width - x0) / dx);
     const ph = Math.ceil((height - y0) / dy);
     if (pw > 0 && ph > 0) expected += ph * (1 + Math.ceil((pw * bitsPerPixel) / 8));
   }
+  return { ...chunks, expected };
+}
+
+export function decodePng(bytes: Uint8Array): DecodedPixels {
+  const png = prepare(bytes);
+  const { idat, idatLength, expected } = png;
   const compressed = idat.length === 1 ? (idat[0] as Uint8Array) : concat(idat, idatLength);
   // The output buffer is exactly as large as the rows need: a stream that would inflate further is cut off.
   const raw = unzlibSync(compressed, { out: new Uint8Array(expected) });
   if (raw.length < expected) throw new Error('PNG: image data shorter than the picture');
+  return pixelsOfRows(png, raw);
+}
 
+/** Rows of this many bytes or more are inflated by the platform (at some 2.5 times fflate's speed). */
+const PLATFORM_INFLATE_FROM = 1 << 20;
+
+/**
+ * {@link decodePng}, the rows of a large picture inflated by the platform's streaming inflate straight into
+ * their place: 150 ms for the 48 MB of a 12-megapixel RGBA picture, where fflate took 380. The stream must
+ * inflate to exactly the rows, as for rows passed through (`filteredPng`).
+ */
+export async function decodePngWith(bytes: Uint8Array, inflate: Inflate): Promise<DecodedPixels> {
+  const png = prepare(bytes);
+  const { idat, expected } = png;
+  if (expected < PLATFORM_INFLATE_FROM) return decodePng(bytes);
+  const raw = new Uint8Array(expected);
+  let filled = 0;
+  await inflate(idat, (chunk) => {
+    if (chunk.length > expected - filled) throw new Error('PNG: image data longer than the picture');
+    raw.set(chunk, filled);
+    filled += chunk.length;
+  });
+  if (filled < expected) throw new Error('PNG: image data shorter than the picture');
+  return pixelsOfRows(png, raw);
+}
+
+/** The pixels of the inflated rows, unfiltered in place. */
+function pixelsOfRows(png: PngChunks, raw: Uint8Array): DecodedPixels {
+  const { header, palette, paletteAlpha, transparent } = png;
+  const { width, height, depth, colorType, interlaced } = header;
+  const channels = CHANNELS[colorType] as number;
+  const bitsPerPixel = depth * channels;
+  const passes = interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
   const gray = colorType === 0 || colorType === 4;
   const outChannels = gray ? 1 : 3;
   const count = width * height;
