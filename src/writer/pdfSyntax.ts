@@ -9,6 +9,7 @@ export function num(value: number): string {
 }
 
 const PLAIN = /^[\x20-\x7e]*$/;
+const SAFE = /^[\x20-\x27\x2a-\x5b\x5d-\x7e]*$/;
 const SPECIAL = /[()\\]/g;
 const NOT_PRINTABLE_ASCII = /[^\x20-\x7e]/g;
 
@@ -27,6 +28,8 @@ function octal(char: string): string {
  * codes above 0x7F are written as octal escapes, and control characters are dropped, as they draw nothing.
  */
 export function winAnsiLiteral(text: string): string {
+  // Printable ASCII without ( ) and \, the usual text, is written as it is after one scan.
+  if (SAFE.test(text)) return `(${text})`;
   const escaped = text.replace(SPECIAL, '\\$&');
   return PLAIN.test(escaped) ? `(${escaped})` : `(${escaped.replace(NOT_PRINTABLE_ASCII, octal)})`;
 }
