@@ -10,7 +10,6 @@
  * through a face of its own, made after its glyphs were loaded. A glyph asked for that was not prepared
  * (text of the composer's own) throws {@link MissingBytes}; the composer loads it and composes again.
  */
-import * as fontkit from '@cantoo/fontkit';
 import { type ByteRange, MissingBytes, type RangedFile } from '../assets/rangedFile';
 import { isVariationSelector } from './emojiFont';
 import type { FallbackFont, FallbackGlyph, GlyphMatch, OutlineFace, OutlineFontSource } from './fallbackFont';
@@ -124,8 +123,9 @@ export class RangedOutlineFont implements FallbackFont {
       for (let i = 0; i < text.length; ) {
         const codePoint = text.codePointAt(i)!;
         i += codePoint > 0xffff ? 2 : 1;
-        // Characters that Helvetica draws are never asked of a fallback font; others may well be.
-        if (codePoint < 0x80) continue;
+        // Characters that Helvetica draws are asked of a fallback font only as the base of a combining
+        // mark (drawn with its base, in the font that has both); others may well be.
+        if (codePoint < 0x80 && !(text.charCodeAt(i) >= 0x300)) continue;
         if (codePoint < 0x10000) {
           if (seenBmp[codePoint] === 1) continue;
           seenBmp[codePoint] = 1;

@@ -126,6 +126,26 @@ const cases: [string, Note, Expected][] = [
     },
   ],
   [
+    'combining marks after ASCII letters in all four faces, each drawn with its base',
+    {
+      bodyRuns: runs(
+        ['x\u0323\u0304 ', false, false],
+        ['q\u0323\u0304 ', true, false],
+        ['f\u0323\u0304 ', false, true],
+        ['j\u0323\u0304', true, true],
+      ),
+    },
+    {
+      drawn: [
+        ['x', /LiberationSans$/],
+        ['q', /LiberationSans-Bold$/],
+        ['f', /LiberationSans-Italic$/],
+        ['j', /LiberationSans-BoldItali/],
+      ],
+      text: 'x\u0323\u0304q\u0323\u0304f\u0323\u0304j\u0323\u0304',
+    },
+  ],
+  [
     'emoji beside text-presentation symbols',
     { body: '😀🎉 ™ © ® ↔ ☺ 👍🏽' },
     {
