@@ -89,6 +89,8 @@ class EmojiFont implements FallbackFont {
   private readonly glyphs = new Map<number, FallbackGlyph | null>();
   /** How many glyphs from the queried position on are read before substitution. */
   private window: number | undefined;
+  /** By character of the Basic Multilingual Plane: 1 when the font has no glyph for it, 2 when it has one. */
+  private lacking: Uint8Array | null = null;
   /** While texts are scanned: the ranges of the pictures they need that are not loaded. */
   private collecting: ByteRange[] | null = null;
 
@@ -120,6 +122,11 @@ class EmojiFont implements FallbackFont {
       for (const text of texts) {
         for (let i = 0; i < text.length; ) {
           const c = text.charCodeAt(i);
+          // Most characters of other scripts are not the font's: no match can start at them.
+          if (c > 0xff && this.lacks(c)) {
+            i++;
+            continue;
+          }
           // The text engine asks a fallback font about these only.
           const asked = c > 0xff || startsEmojiSequence(text, i);
           const match = asked ? this.match(text, i) : null;
@@ -130,6 +137,26 @@ class EmojiFont implements FallbackFont {
       this.collecting = null;
     }
     await ranged.load(wanted);
+  }
+
+  /**
+   * Whether the font has no glyph for the character of the Basic Multilingual Plane `c` (neither a
+   * surrogate nor a variation selector), so that no match starts at it; found once per character.
+   */
+  private lacks(c: number): boolean {
+    if ((c >= 0xd800 && c <= 0xdfff) || isVariationSelector(c)) return false;
+    const known = (this.lacking ??= new Uint8Array(0x10000));
+    if (known[c] === 0) {
+      let glyph = 1;
+      try {
+        glyph = this.characterMap.glyphOf(c);
+      } catch (error) {
+        // A damaged character map: the full match decides (and finds nothing there).
+        if (!(error instanceof RangeError)) throw error;
+      }
+      known[c] = glyph === 0 ? 1 : 2;
+    }
+    return known[c] === 1;
   }
 
   match(text: string, start: number): GlyphMatch | null {

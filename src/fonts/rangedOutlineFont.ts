@@ -48,6 +48,9 @@ interface Table {
   readonly length: number;
 }
 
+/** The facts of a face that are neither glyphs nor look-ups. */
+type FontFacts = Omit<OutlineFace, 'glyphForCodePoint' | 'getGlyph' | 'createSubset'>;
+
 /** A fallback font read from a {@link RangedFile}; see the module's description. */
 export class RangedOutlineFont implements FallbackFont {
   readonly name: string;
@@ -66,6 +69,8 @@ export class RangedOutlineFont implements FallbackFont {
   private readonly ready = new Set<number>();
   /** Glyph id per code point, looked up once. */
   private readonly ids = new Map<number, number>();
+  /** What the writer reads of the font beyond its glyphs, read once. */
+  private facts: FontFacts | null = null;
 
   private constructor(
     private readonly file: RangedFile,
@@ -76,6 +81,8 @@ export class RangedOutlineFont implements FallbackFont {
     private readonly longOffsets: boolean,
     private readonly metricsCount: number,
     private readonly glyphCount: number,
+    /** The 'post' table, whose head alone is loaded; null when the font has none. */
+    private readonly post: Table | null,
   ) {
     this.view = new DataView(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
     this.lookup = outlineFontSource(file.bytes, id).face;
@@ -95,10 +102,11 @@ export class RangedOutlineFont implements FallbackFont {
     const head = tables.requireTable('head').data;
     const hhea = tables.requireTable('hhea').data;
     const maxp = tables.requireTable('maxp').data;
-    const post = tables.table('post');
-    if (post) {
-      const at = post.data.byteOffset - file.bytes.byteOffset;
-      await file.load([[at, at + Math.min(POST_HEADER, post.data.byteLength)]]);
+    const postTable = tables.table('post');
+    let post: Table | null = null;
+    if (postTable) {
+      post = { offset: postTable.data.byteOffset - file.bytes.byteOffset, length: postTable.data.byteLength };
+      await file.load([[post.offset, post.offset + Math.min(POST_HEADER, post.length)]]);
     }
     const font = new RangedOutlineFont(
       file,
@@ -109,6 +117,7 @@ export class RangedOutlineFont implements FallbackFont {
       head.getInt16(50) === 1,
       hhea.getUint16(34),
       maxp.getUint16(4),
+      post,
     );
     await font.loadGlyphs([0]);
     return font;
@@ -199,27 +208,58 @@ export class RangedOutlineFont implements FallbackFont {
   }
 
   /**
-   * The font for the writer of the current composition: a face made after its glyphs were loaded, whose
-   * character map look-ups answer from what this font already found (the font reader's own take some
-   * 30 µs a glyph).
+   * The font for the writer of the current composition. Its face answers from what this font already
+   * read: the character map look-ups from the glyphs found (the font reader's own take some 30 µs a
+   * glyph), the advances from the metrics of the glyphs loaded, and the font's facts from its small
+   * tables, read once; the font reader decodes nothing for it (its 'post' table alone, glyph names
+   * and all, took some 20 ms a composition for the CJK font).
    */
   private composingSource(): OutlineFontSource {
-    const face = outlineFontSource(this.file.bytes, this.id).face;
+    const facts = (this.facts ??= this.readFacts());
     const known = new Map<number, { readonly id: number; readonly advanceWidth: number } | null>();
-    const fast: OutlineFace = Object.create(face, {
-      glyphForCodePoint: {
-        value: (codePoint: number) => {
-          let glyph = known.get(codePoint);
-          if (glyph === undefined) {
-            const id = this.glyphId(codePoint);
-            glyph = id === 0 ? null : { id, advanceWidth: this.unitsOf(id) };
-            known.set(codePoint, glyph);
-          }
-          return glyph;
-        },
+    const face: OutlineFace = Object.freeze({
+      ...facts,
+      glyphForCodePoint: (codePoint: number) => {
+        let glyph = known.get(codePoint);
+        if (glyph === undefined) {
+          const id = this.glyphId(codePoint);
+          glyph = id === 0 ? null : { id, advanceWidth: this.unitsOf(id) };
+          known.set(codePoint, glyph);
+        }
+        return glyph;
+      },
+      getGlyph: (id: number) => {
+        this.checkReady(id);
+        return { advanceWidth: this.unitsOf(id) };
+      },
+      createSubset: () => {
+        throw new FontFormatError('A TrueType font is subset from its bytes');
       },
     });
-    return Object.freeze({ id: this.id, bytes: this.file.bytes, face: fast });
+    return Object.freeze({ id: this.id, bytes: this.file.bytes, face });
+  }
+
+  /** What the writer reads of the font beyond its glyphs, from its small tables and the head of 'post'. */
+  private readFacts(): FontFacts {
+    const lookup = this.lookup;
+    const { minX, minY, maxX, maxY } = lookup.bbox;
+    const post = this.post;
+    return Object.freeze({
+      postscriptName: lookup.postscriptName,
+      familyName: lookup.familyName,
+      unitsPerEm: lookup.unitsPerEm,
+      ascent: lookup.ascent,
+      descent: lookup.descent,
+      capHeight: lookup.capHeight,
+      xHeight: lookup.xHeight,
+      bbox: Object.freeze({ minX, minY, maxX, maxY }),
+      // A 16.16 fixed-point angle and a 32-bit flag, at the table's offsets 4 and 12.
+      italicAngle: post && post.length >= 8 ? this.view.getInt32(post.offset + 4) / 65536 : 0,
+      post:
+        post && post.length >= 16
+          ? Object.freeze({ isFixedPitch: this.view.getUint32(post.offset + 12) })
+          : undefined,
+    });
   }
 
   /** The glyph's advance in font units, from the metrics. */

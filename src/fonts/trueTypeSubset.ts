@@ -16,9 +16,18 @@ export class TrueTypeSubset {
   private readonly longOffsets: boolean;
   private readonly metricsCount: number;
   private readonly glyphCount: number;
+  private readonly loca: DataView;
+  /** Where the outlines lie in the file, and their length. */
+  private readonly glyfStart: number;
+  private readonly glyfLength: number;
   /** Subset index per font glyph id, and font glyph id per subset index. */
   private readonly indexOf = new Map<number, number>();
   private readonly glyphs: number[] = [];
+  /** The outline that {@link locate} found: its first byte in the file, and the byte after it. */
+  private start = 0;
+  private end = 0;
+  /** The parts that {@link readComponents} found: glyph id and where the id is written, in pairs. */
+  private parts = new Int32Array(16);
 
   constructor(bytes: Uint8Array) {
     this.file = new FontFile(bytes);
@@ -28,6 +37,10 @@ export class TrueTypeSubset {
     this.metricsCount = this.file.requireTable('hhea').data.getUint16(34);
     this.glyphCount = this.file.requireTable('maxp').data.getUint16(4);
     if (this.metricsCount === 0) throw new FontFormatError('TrueType font without horizontal metrics');
+    this.loca = this.file.requireTable('loca').data;
+    const glyf = this.file.requireTable('glyf').data;
+    this.glyfStart = glyf.byteOffset - bytes.byteOffset;
+    this.glyfLength = glyf.byteLength;
     // Glyph 0 (.notdef) is always the subset's first glyph.
     this.includeGlyph(0);
   }
@@ -47,31 +60,53 @@ export class TrueTypeSubset {
   }
 
   encode(): Uint8Array {
-    for (let i = 0; i < this.glyphs.length; i++) {
-      for (const part of this.components(this.glyphs[i]!)) this.includeGlyph(part.glyph);
+    const glyphs = this.glyphs;
+    for (let i = 0; i < glyphs.length; i++) {
+      this.locate(glyphs[i]!);
+      const parts = this.readComponents();
+      for (let k = 0; k < parts; k++) this.includeGlyph(this.parts[2 * k]!);
     }
-    const count = this.glyphs.length;
-    const outlines = this.glyphs.map((id) => this.outline(id));
-    const glyfLength = outlines.reduce((sum, bytes) => sum + align4(bytes.length), 0);
+    const count = glyphs.length;
+    const starts = new Int32Array(count);
+    const ends = new Int32Array(count);
+    let glyfLength = 0;
+    for (let i = 0; i < count; i++) {
+      this.locate(glyphs[i]!);
+      starts[i] = this.start;
+      ends[i] = this.end;
+      glyfLength += align4(this.end - this.start);
+    }
+    // The outlines copied as they are, a composite's references renumbered to the subset.
+    const bytes = this.file.bytes;
     const glyf = new Uint8Array(glyfLength);
+    const glyfView = new DataView(glyf.buffer);
     const loca = new DataView(new ArrayBuffer(4 * (count + 1)));
     let at = 0;
-    outlines.forEach((bytes, i) => {
+    for (let i = 0; i < count; i++) {
+      const start = starts[i]!;
+      const end = ends[i]!;
       loca.setUint32(4 * i, at);
-      glyf.set(bytes, at);
-      at += align4(bytes.length);
-    });
+      glyf.set(bytes.subarray(start, end), at);
+      this.start = start;
+      this.end = end;
+      const parts = this.readComponents();
+      for (let k = 0; k < parts; k++) {
+        glyfView.setUint16(at + this.parts[2 * k + 1]! - start, this.indexOf.get(this.parts[2 * k]!)!);
+      }
+      at += align4(end - start);
+    }
     loca.setUint32(4 * count, at);
 
     const hmtx = new DataView(new ArrayBuffer(4 * count));
     const source = this.file.requireTable('hmtx').data;
-    this.glyphs.forEach((id, i) => {
+    for (let i = 0; i < count; i++) {
+      const id = glyphs[i]!;
       const long = Math.min(id, this.metricsCount - 1);
       hmtx.setUint16(4 * i, source.getUint16(4 * long));
       const bearing =
         id < this.metricsCount ? 4 * id + 2 : 4 * this.metricsCount + 2 * (id - this.metricsCount);
       hmtx.setInt16(4 * i + 2, source.getInt16(bearing));
-    });
+    }
 
     const head = copy(this.file.requireTable('head').data);
     head.setUint32(8, 0); // checksum adjustment, set below
@@ -96,44 +131,45 @@ export class TrueTypeSubset {
     return writeFont(tables);
   }
 
-  /** The glyph's outline bytes, a composite's references renumbered to the subset. */
-  private outline(id: number): Uint8Array {
-    const [start, end] = this.range(id);
-    const bytes = this.file.bytes.slice(start, end);
-    const view = new DataView(bytes.buffer);
-    for (const part of this.components(id)) view.setUint16(part.at - start, this.indexOf.get(part.glyph)!);
-    return bytes;
-  }
-
-  /** Where the glyph's outline lies in the file. */
-  private range(id: number): [number, number] {
-    const loca = this.file.requireTable('loca').data;
-    const glyf = this.file.requireTable('glyf').data;
+  /** Finds where the glyph's outline lies in the file (`start` and `end`). */
+  private locate(id: number): void {
+    const loca = this.loca;
+    const length = this.glyfLength;
     const offset = (k: number) => (this.longOffsets ? loca.getUint32(4 * k) : loca.getUint16(2 * k) * 2);
-    const from = Math.min(offset(id), glyf.byteLength);
-    const to = Math.min(Math.max(offset(id + 1), from), glyf.byteLength);
-    const base = glyf.byteOffset - this.file.bytes.byteOffset;
-    return [base + from, base + to];
+    const from = Math.min(offset(id), length);
+    const to = Math.min(Math.max(offset(id + 1), from), length);
+    this.start = this.glyfStart + from;
+    this.end = this.glyfStart + to;
   }
 
-  /** The parts of a composite glyph: each one's glyph id and where that id is written. */
-  private components(id: number): { glyph: number; at: number }[] {
-    const [start, end] = this.range(id);
-    if (end - start < 10 || this.view.getInt16(start) >= 0) return [];
-    const parts: { glyph: number; at: number }[] = [];
+  /**
+   * The parts of the composite glyph whose outline {@link locate} found, into `parts` (each one's glyph id
+   * and where that id is written); returns how many, none for a simple glyph.
+   */
+  private readComponents(): number {
+    const { start, end, view } = this;
+    if (end - start < 10 || view.getInt16(start) >= 0) return 0;
+    let count = 0;
     let at = start + 10;
     while (at + 4 <= end) {
-      const flags = this.view.getUint16(at);
-      const glyph = this.view.getUint16(at + 2);
+      const flags = view.getUint16(at);
+      const glyph = view.getUint16(at + 2);
       if (glyph >= this.glyphCount) throw new FontFormatError(`A composite glyph names glyph ${glyph}`);
-      parts.push({ glyph, at: at + 2 });
+      if (2 * count + 2 > this.parts.length) {
+        const grown = new Int32Array(this.parts.length * 2);
+        grown.set(this.parts);
+        this.parts = grown;
+      }
+      this.parts[2 * count] = glyph;
+      this.parts[2 * count + 1] = at + 2;
+      count++;
       at += 4 + (flags & 0x0001 ? 4 : 2);
       if (flags & 0x0008) at += 2;
       else if (flags & 0x0040) at += 4;
       else if (flags & 0x0080) at += 8;
       if (!(flags & 0x0020)) break;
     }
-    return parts;
+    return count;
   }
 }
 
