@@ -76,3 +76,22 @@ export function codePointLength(text: string, index: number): 1 | 2 {
 export function isEmojiModifierOfLatin(code: number): boolean {
   return code === 0xfe0f || code === 0x20e3;
 }
+
+const COMBINING_MARK = /^\p{M}$/u;
+/** Combining marks of the Basic Multilingual Plane, one bit each, read from the regular expression a block of 256 at a time. */
+const markBits = new Uint8Array(0x10000 >> 3);
+const markBlockRead = new Uint8Array(0x100);
+
+/** Whether the code point is a combining mark (general category M). */
+export function isCombiningMarkCode(codePoint: number): boolean {
+  if (codePoint < 0x300) return false;
+  if (codePoint > 0xffff) return COMBINING_MARK.test(String.fromCodePoint(codePoint));
+  const block = codePoint >> 8;
+  if (markBlockRead[block] === 0) {
+    for (let c = block << 8; c < (block + 1) << 8; c++) {
+      if (COMBINING_MARK.test(String.fromCharCode(c))) markBits[c >> 3]! |= 1 << (c & 7);
+    }
+    markBlockRead[block] = 1;
+  }
+  return (markBits[codePoint >> 3]! & (1 << (codePoint & 7))) !== 0;
+}

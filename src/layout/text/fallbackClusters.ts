@@ -4,7 +4,13 @@
  * marks); what none has is the missing-glyph box, one code point wide.
  */
 import type { FallbackGlyph } from '../../fonts/fallbackFont';
-import { codePointLength, isEmojiModifierOfLatin, isHighSurrogate, isLowSurrogate } from './characters';
+import {
+  codePointLength,
+  isCombiningMarkCode,
+  isEmojiModifierOfLatin,
+  isHighSurrogate,
+  isLowSurrogate,
+} from './characters';
 import type { TextStyle } from './textStyle';
 
 /** Width of the missing-glyph box as a fraction of the size. */
@@ -87,21 +93,19 @@ export function clusterAt(
     const codePoint = text.codePointAt(i)!;
     const width = codePoint > 0xffff ? 2 : 1;
     const cacheable = i + width <= end && standsAlone(codePoint) && !modifiesBefore(text, i + width);
-    const key = codePoint * 4 + (style.bold ? 1 : 0) + (style.italic ? 2 : 0);
-    let cache: Map<number, { length: number; glyph: FallbackGlyph } | null> | undefined;
     if (cacheable) {
-      cache = simpleMatches.get(fonts);
-      if (cache === undefined) {
-        cache = new Map();
-        simpleMatches.set(fonts, cache);
-      }
-      const known = cache.get(key);
-      if (known === null) return boxAt(text, i, size);
-      if (known !== undefined) return clusterOf(i, known, size);
+      const cache = simpleMatchesOf(fonts);
+      const face = (style.bold ? 1 : 0) + (style.italic ? 2 : 0);
+      const known = cache.find(codePoint, face);
+      if (known === NO_MATCH) return boxAt(text, i, size);
+      if (known !== UNKNOWN) return clusterOf(i, cache.matches[known]!, size);
+      const match = matchFallback(style, text, i, end);
+      if (match === null || match.length === width) cache.keep(codePoint, face, match);
+      if (match !== null) return clusterOf(i, match, size);
+    } else {
+      const match = matchFallback(style, text, i, end);
+      if (match !== null) return clusterOf(i, match, size);
     }
-    const match = matchFallback(style, text, i, end);
-    if (cache !== undefined && (match === null || match.length === width)) cache.set(key, match);
-    if (match !== null) return clusterOf(i, match, size);
   }
   return boxAt(text, i, size);
 }
@@ -148,14 +152,67 @@ function clusterOf(i: number, match: { length: number; glyph: FallbackGlyph }, s
   return scratch;
 }
 
+type SimpleMatch = { length: number; glyph: FallbackGlyph };
+
+/** Not asked yet, and no font has it (the missing-glyph box), as {@link SimpleMatches.find} answers. */
+const UNKNOWN = -2;
+const NO_MATCH = -1;
+
 /**
  * What the fonts of a list give for one code point in a face, when nothing after it can change the match:
- * a long text in another script asks about the same few thousand characters again and again.
+ * a long text in another script asks about the same few thousand characters again and again. Code points
+ * of the Basic Multilingual Plane are found through a table per face, made when the face first asks.
  */
-const simpleMatches = new WeakMap<
-  TextStyle['fallbackFonts'],
-  Map<number, { length: number; glyph: FallbackGlyph } | null>
->();
+class SimpleMatches {
+  readonly matches: SimpleMatch[] = [];
+  /** Per face: 0 not asked, 1 no match, 2 + the index in `matches`. */
+  private readonly bmp: (Int32Array | undefined)[] = [undefined, undefined, undefined, undefined];
+  private readonly beyond = new Map<number, number>();
+
+  /** The index of the match in `matches`, {@link NO_MATCH} or {@link UNKNOWN}. */
+  find(codePoint: number, face: number): number {
+    if (codePoint <= 0xffff) {
+      const table = this.bmp[face];
+      return table === undefined ? UNKNOWN : table[codePoint]! - 2;
+    }
+    return this.beyond.get(codePoint * 4 + face) ?? UNKNOWN;
+  }
+
+  keep(codePoint: number, face: number, match: SimpleMatch | null): void {
+    let index = NO_MATCH;
+    if (match !== null) {
+      index = this.matches.length;
+      this.matches.push(match);
+    }
+    if (codePoint > 0xffff) {
+      this.beyond.set(codePoint * 4 + face, index);
+      return;
+    }
+    let table = this.bmp[face];
+    if (table === undefined) {
+      table = new Int32Array(0x10000);
+      this.bmp[face] = table;
+    }
+    table[codePoint] = index + 2;
+  }
+}
+
+const simpleMatches = new WeakMap<TextStyle['fallbackFonts'], SimpleMatches>();
+/** The list asked about last and its matches: a text asks about one list, character after character. */
+let lastFonts: TextStyle['fallbackFonts'] | null = null;
+let lastMatches: SimpleMatches | null = null;
+
+function simpleMatchesOf(fonts: TextStyle['fallbackFonts']): SimpleMatches {
+  if (fonts === lastFonts) return lastMatches!;
+  let matches = simpleMatches.get(fonts);
+  if (matches === undefined) {
+    matches = new SimpleMatches();
+    simpleMatches.set(fonts, matches);
+  }
+  lastFonts = fonts;
+  lastMatches = matches;
+  return matches;
+}
 
 /** A code point that no sequence begins with (regional indicators pair up into flags). */
 function standsAlone(codePoint: number): boolean {
@@ -164,7 +221,7 @@ function standsAlone(codePoint: number): boolean {
 
 /** Whether the code point at `i` joins or modifies the one before it (so the match may reach over it). */
 function modifiesBefore(text: string, i: number): boolean {
-  if (i >= text.length) return false;
+  if (i >= text.length || text.charCodeAt(i) < 0x300) return false;
   const c = text.codePointAt(i)!;
   return (
     c === 0x200d ||
@@ -173,16 +230,11 @@ function modifiesBefore(text: string, i: number): boolean {
     (c >= 0x1f3fb && c <= 0x1f3ff) ||
     (c >= 0xe0020 && c <= 0xe007f) ||
     (c >= 0xe0100 && c <= 0xe01ef) ||
-    isCombiningMark(text, i)
+    isCombiningMarkCode(c)
   );
 }
 
-const COMBINING_MARK = /\p{M}/uy;
-
 /** Whether the code point at `i` is a combining mark (general category M). */
 export function isCombiningMark(text: string, i: number): boolean {
-  const code = text.charCodeAt(i);
-  if (code < 0x300) return false;
-  COMBINING_MARK.lastIndex = i;
-  return COMBINING_MARK.test(text);
+  return text.charCodeAt(i) >= 0x300 && isCombiningMarkCode(text.codePointAt(i)!);
 }
