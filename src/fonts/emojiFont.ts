@@ -145,7 +145,8 @@ class EmojiFont implements FallbackFont {
    */
   private lacks(c: number): boolean {
     if ((c >= 0xd800 && c <= 0xdfff) || isVariationSelector(c)) return false;
-    const known = (this.lacking ??= new Uint8Array(0x10000));
+    if (this.lacking === null) this.lacking = new Uint8Array(0x10000);
+    const known = this.lacking;
     if (known[c] === 0) {
       let glyph = 1;
       try {

@@ -215,7 +215,8 @@ export class RangedOutlineFont implements FallbackFont {
    * and all, took some 20 ms a composition for the CJK font).
    */
   private composingSource(): OutlineFontSource {
-    const facts = (this.facts ??= this.readFacts());
+    if (this.facts === null) this.facts = this.readFacts();
+    const facts = this.facts;
     const known = new Map<number, { readonly id: number; readonly advanceWidth: number } | null>();
     const face: OutlineFace = Object.freeze({
       ...facts,

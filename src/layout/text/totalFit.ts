@@ -47,6 +47,8 @@ export const FORCED_BREAK = Number.NEGATIVE_INFINITY;
 
 /** Room for rounding when comparing widths: they are sums of many small advances. */
 const EPSILON = 1e-7;
+/** Room for rounding, relative, in the quick test for lines too loose (the exact one decides within it). */
+const REACH_SLACK = 1e-12;
 
 /** Fitness classes of a line, from its adjustment ratio. */
 export const VERY_LOOSE = 0;
@@ -416,9 +418,12 @@ export class TotalFitBreaker {
       settled = this.nodePrev[settled]!;
       back++;
     }
-    const chain = this.chainTo(settled);
+    const { count, breaks, ratios, demerits } = this.chainTo(settled);
     return {
-      ...chain,
+      count,
+      breaks,
+      ratios,
+      demerits,
       method: 'total-fit',
       next: { fitness: this.nodeFit[settled]!, flagged: this.nodeFlag[settled] === 1 },
     };
@@ -596,6 +601,11 @@ export class TotalFitBreaker {
     // Sums up to where the line after the current break begins (shared by the breaks of one run of glue
     // and penalties).
     let afterTo = -1;
+    // The first open breakpoint, as the quick test for lines too loose last read it.
+    let first = -1;
+    let headFill = 0;
+    let headStretch = 0;
+    let headReach = 0;
     let afterWidth = 0;
     let afterStretch = 0;
     let afterShrink = 0;
@@ -630,11 +640,29 @@ export class TotalFitBreaker {
         // Most breaks are too far from every open breakpoint: the line from the first (the longest one)
         // is still too loose to try, and every other is looser still.
         const a = active[this.activeHead]!;
-        const length = sumWidth - nodeWidth[a]! + breakWidth;
-        if (length < lineWidth - EPSILON && sumFill === nodeFill[a]) {
-          const stretch = sumStretch - nodeStretch[a]!;
-          if ((lineWidth - length) / (stretch > 0 ? stretch : lone) > tolerance) legal = false;
+        if (a !== first) {
+          first = a;
+          headFill = nodeFill[a]!;
+          headStretch = nodeStretch[a]!;
+          headReach = lineWidth + nodeWidth[a]! + tolerance * headStretch;
+          headReach -= REACH_SLACK * (1 + Math.abs(headReach));
+          // With no finite tolerance the exact test alone decides.
+          if (!(headReach < Number.POSITIVE_INFINITY)) headReach = Number.NEGATIVE_INFINITY;
         }
+        // Too loose is (width − length) / stretch > tolerance, that is: sumWidth + breakWidth + tolerance
+        // × sumStretch short of `headReach`, which is fixed while the first breakpoint is; checked so, with
+        // room for rounding, before the division decides what is too close to call.
+        if (
+          sumFill !== headFill ||
+          sumStretch <= headStretch ||
+          sumWidth + breakWidth + tolerance * sumStretch >= headReach
+        ) {
+          const length = sumWidth - nodeWidth[a]! + breakWidth;
+          if (length < lineWidth - EPSILON && sumFill === nodeFill[a]) {
+            const stretch = sumStretch - nodeStretch[a]!;
+            if ((lineWidth - length) / (stretch > 0 ? stretch : lone) > tolerance) legal = false;
+          }
+        } else legal = false;
       }
       if (legal) {
         const forced = p === FORCED_BREAK;
@@ -741,6 +769,8 @@ export class TotalFitBreaker {
           }
           if (this.activeEnd - this.activeHead > 2 * maxActive) this.prune();
           ({ active, nodeWidth, nodeStretch, nodeShrink, nodeFill, nodeTotal, nodeFit, nodeFlag } = this);
+          // Breakpoints may have been renumbered: the first one is read again.
+          first = -1;
         }
         if (this.activeEnd === this.activeHead) return false;
       }
@@ -812,11 +842,11 @@ export class TotalFitBreaker {
         final = node;
       }
     }
-    return { ...this.chainTo(final), method: 'total-fit' };
+    return this.chainTo(final);
   }
 
   /** The lines from the start to the breakpoint `final`. */
-  private chainTo(final: number): Omit<ParagraphBreaks, 'method'> {
+  private chainTo(final: number): ParagraphBreaks {
     let count = 0;
     for (let node = final; this.nodePrev[node]! >= 0; node = this.nodePrev[node]!) count++;
     const breaks = new Int32Array(count);
@@ -827,7 +857,8 @@ export class TotalFitBreaker {
       breaks[k] = this.nodeAt[node]!;
       ratios[k] = this.nodeRatio[node]!;
     }
-    return { count, breaks, ratios, demerits: this.nodeTotal[final]! };
+    // An object literal of one shape for every result: its fields are read at once.
+    return { count, breaks, ratios, demerits: this.nodeTotal[final]!, method: 'total-fit' };
   }
 }
 

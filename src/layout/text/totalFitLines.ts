@@ -173,52 +173,76 @@ export class TotalFitLineBreaker implements LineBreaking {
         k++;
       }
     }
-    // The words are copied column by column into the open paragraph, which is broken when the next begins.
-    const table = this.words;
-    table.reserve(count - k);
-    const c = table.columns;
-    const { wordGapStart, wordStart, wordEnd, wordGap, wordWidth, wordAscent, wordDescent } = words;
-    const { wordInnerGaps, wordBreakWidth, wordFlags } = words;
-    const gapStarts = c.wordGapStart;
-    const starts = c.wordStart;
-    const ends = c.wordEnd;
-    const gaps = c.wordGap;
-    const widths = c.wordWidth;
-    const ascents = c.wordAscent;
-    const descents = c.wordDescent;
-    const innerGaps = c.wordInnerGaps;
-    const breakWidths = c.wordBreakWidth;
-    const flagColumn = c.wordFlags;
-    let row = table.count;
+    // A paragraph that begins and ends within the batch is broken where its words are; the words of the
+    // paragraph still open at the end (and those of one begun in an earlier batch) are copied into the
+    // open paragraph's table, which is broken when the next paragraph begins.
+    const flags = words.wordFlags;
+    let from = k;
     for (; k < count; k++) {
-      const flags = wordFlags[k]!;
-      if ((flags & FIRST) !== 0 && row > 0) {
-        table.count = row;
-        this.paragraph();
-        row = 0;
+      const f = flags[k]!;
+      if ((f & FIRST) !== 0 && (k > from || this.words.count > 0)) {
+        if (this.words.count > 0) {
+          this.copyWords(words, from, k);
+          this.paragraph();
+        } else {
+          this.paragraphAt(words, from, k);
+        }
+        from = k;
         this.windowed = true;
         this.nextWindow = this.window;
       }
-      gapStarts[row] = wordGapStart[k]!;
-      starts[row] = wordStart[k]!;
-      ends[row] = wordEnd[k]!;
-      gaps[row] = wordGap[k]!;
-      widths[row] = wordWidth[k]!;
-      ascents[row] = wordAscent[k]!;
-      descents[row] = wordDescent[k]!;
-      innerGaps[row] = wordInnerGaps[k]!;
-      breakWidths[row] = wordBreakWidth[k]!;
-      flagColumn[row] = flags;
-      row++;
-      if (row >= this.nextWindow && this.windowed && (flags & EMPTY) === 0) {
+      if (this.windowed && this.words.count + k + 1 - from >= this.nextWindow && (f & EMPTY) === 0) {
         // A very long paragraph is broken a window at a time, so that its words need not all be held.
-        table.count = row;
+        this.copyWords(words, from, k + 1);
+        from = k + 1;
         this.paragraph(true);
-        row = table.count;
       }
     }
-    table.count = row;
+    this.copyWords(words, from, count);
   };
+
+  /** Copies words `from` to `to` − 1 of a batch to the end of the open paragraph's words. */
+  private copyWords(words: WordTable, from: number, to: number): void {
+    if (to <= from) return;
+    const table = this.words;
+    table.reserve(to - from);
+    const c = table.columns;
+    const row = table.count;
+    c.wordGapStart.set(words.wordGapStart.subarray(from, to), row);
+    c.wordStart.set(words.wordStart.subarray(from, to), row);
+    c.wordEnd.set(words.wordEnd.subarray(from, to), row);
+    c.wordGap.set(words.wordGap.subarray(from, to), row);
+    c.wordWidth.set(words.wordWidth.subarray(from, to), row);
+    c.wordAscent.set(words.wordAscent.subarray(from, to), row);
+    c.wordDescent.set(words.wordDescent.subarray(from, to), row);
+    c.wordInnerGaps.set(words.wordInnerGaps.subarray(from, to), row);
+    c.wordBreakWidth.set(words.wordBreakWidth.subarray(from, to), row);
+    c.wordFlags.set(words.wordFlags.subarray(from, to), row);
+    table.count = row + to - from;
+  }
+
+  /**
+   * Breaks the whole paragraph of words `from` to `to` − 1 of a batch, read where they are. The rare
+   * paragraphs that greedy breaking sets take the road through the open paragraph's table.
+   */
+  private paragraphAt(words: WordTable, from: number, to: number): void {
+    const n = to - from;
+    const last = words.wordFlags[to - 1]!;
+    if (n === 1 && (last & EMPTY) !== 0) {
+      this.copyWords(words, from, to);
+      this.paragraph();
+      return;
+    }
+    const count = (last & EMPTY) !== 0 ? n - 1 : n;
+    this.buildItems(words, from, count);
+    const result = this.breaker.breakParagraph(this.items, this.before, this.known);
+    if (result.method === 'first-fit') {
+      this.copyWords(words, from, to);
+      this.setGreedily(n);
+      return;
+    }
+    this.addLines(result, false, count < n ? to - 1 : -1, words);
+  }
 
   finish(): LineSet {
     if (this.words.count > 0) this.paragraph();
@@ -284,7 +308,7 @@ export class TotalFitLineBreaker implements LineBreaking {
     }
     // The separators that end a paragraph belong to no line's glue (they may hang at its end).
     const words = (w.wordFlags[n - 1]! & EMPTY) !== 0 ? n - 1 : n;
-    this.buildItems(words);
+    this.buildItems(w, 0, words);
     const items = this.items;
     let settled: SettledBreaks | null = null;
     if (partial) {
@@ -311,7 +335,7 @@ export class TotalFitLineBreaker implements LineBreaking {
       this.setGreedily(n);
       return;
     }
-    const next = this.addLines(result, partial, words < n ? n - 1 : -1);
+    const next = this.addLines(result, partial, words < n ? n - 1 : -1, w);
     if (partial) {
       this.keepFrom(next);
       this.nextWindow = this.words.count + this.window;
@@ -320,12 +344,11 @@ export class TotalFitLineBreaker implements LineBreaking {
     }
   }
 
-  /** The items of the open paragraph's first `words` words, and what each stands for. */
-  private buildItems(words: number): void {
+  /** The items of `words` words from row `o` on of a word table, and what each stands for. */
+  private buildItems(w: WordTable, o: number, words: number): void {
     let stretchSum = 0;
     let stretching = 0;
     let monotone = true;
-    const w = this.words.columns;
     const items = this.items;
     const measured = this.measured!;
     const text = measured.text;
@@ -348,16 +371,17 @@ export class TotalFitLineBreaker implements LineBreaking {
     } = pieces.columns;
     let m = 0;
     for (let j = 0; j < words; j++) {
-      const start = wordStart[j]!;
-      const gapStart = wordGapStart[j]!;
+      const r = o + j;
+      const start = wordStart[r]!;
+      const gapStart = wordGapStart[r]!;
       const separators = start - gapStart;
       // One normal space of the gap (a run of several is one gap, widened once).
-      const space = separators > 0 ? wordGap[j]! / separators : 0;
+      const space = separators === 1 ? wordGap[r]! : separators > 0 ? wordGap[r]! / separators : 0;
       if (j === 0) {
         if (separators > 0) {
           // The indentation of the paragraph, kept and never stretched.
           type[m] = BOX;
-          itemWidth[m] = wordGap[0]!;
+          itemWidth[m] = wordGap[r]!;
           pieceStart[m] = gapStart;
           pieceEnd[m] = start;
           pieceAscent[m] = Number.NEGATIVE_INFINITY;
@@ -366,7 +390,7 @@ export class TotalFitLineBreaker implements LineBreaking {
           m++;
         }
       } else {
-        const breakWidth = wordBreakWidth[j - 1]!;
+        const breakWidth = wordBreakWidth[r - 1]!;
         if (breakWidth > 0 || separators === 0) {
           // A break without a space: after a soft hyphen (drawing its hyphen), a hyphen, or another
           // character after which the rules allow one.
@@ -379,7 +403,7 @@ export class TotalFitLineBreaker implements LineBreaking {
         }
         if (separators > 0) {
           type[m] = GLUE;
-          itemWidth[m] = wordGap[j]!;
+          itemWidth[m] = wordGap[r]!;
           stretch[m] = SPACE_STRETCH * space;
           stretchSum += SPACE_STRETCH * space;
           stretching++;
@@ -388,18 +412,18 @@ export class TotalFitLineBreaker implements LineBreaking {
           m++;
         }
       }
-      const end = wordEnd[j]!;
-      const width = wordWidth[j]!;
+      const end = wordEnd[r]!;
+      const width = wordWidth[r]!;
       if (width <= limit) {
         type[m] = BOX;
         itemWidth[m] = width;
         pieceStart[m] = start;
         pieceEnd[m] = end;
-        pieceAscent[m] = wordAscent[j]!;
-        pieceDescent[m] = wordDescent[j]!;
+        pieceAscent[m] = wordAscent[r]!;
+        pieceDescent[m] = wordDescent[r]!;
         pieceGaps[m] = 0;
         m++;
-        const inner = wordInnerGaps[j]!;
+        const inner = wordInnerGaps[r]!;
         if (inner > 0) {
           // Gaps inside the word stretch with the line but may not break it: unbreakable glue, closed by an
           // empty box so that the gap after the word stays a break.
@@ -473,7 +497,7 @@ export class TotalFitLineBreaker implements LineBreaking {
    * `partial`, taking the separators of word `trailing` that end it while they fit. Returns where the
    * text after the lines begins.
    */
-  private addLines(result: ParagraphBreaks, partial: boolean, trailing: number): number {
+  private addLines(result: ParagraphBreaks, partial: boolean, trailing: number, w: WordTable): number {
     const { type, width: itemWidth, count: m } = this.items;
     const {
       start: pieceStart,
@@ -482,7 +506,6 @@ export class TotalFitLineBreaker implements LineBreaking {
       descent: pieceDescent,
     } = this.pieces.columns;
     const pieceGaps = this.pieces.columns.gaps;
-    const w = this.words.columns;
     const limit = this.limit;
     const lineCount = result.count;
     const lines = this.lines;
