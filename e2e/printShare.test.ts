@@ -31,6 +31,12 @@ async function chooseFormat(d: Demo, label: string): Promise<void> {
   await d.module.getByRole('option', { name: label, exact: true }).click();
 }
 
+async function chooseLegalLandscape(d: Demo): Promise<void> {
+  await d.module.getByRole('button', { name: 'Landscape' }).click();
+  await chooseFormat(d, 'Legal');
+  await expect.poll(() => d.preview().getAttribute('data-format')).toBe('Legal');
+}
+
 /** The print frame is gone once a print has ended. */
 async function printEnded(d: Demo): Promise<void> {
   await expect
@@ -103,21 +109,61 @@ describeInBrowser('print and share in the demo host', () => {
     });
   });
 
-  describe('printing in the browser', () => {
-    it('prints "Legal" in landscape on 1008 × 612 point sheets under "Document" and sends one "onPrinted"', async () => {
+  describe('printing the document itself where the browser has a PDF viewer', () => {
+    it('prints the document composed for the format, and sends "onPrinted" once the user is back', async () => {
       const d = await openWithShortNote({ doubles: { print: 'completed' } });
-      await d.module.getByRole('button', { name: 'Landscape' }).click();
-      await chooseFormat(d, 'Legal');
-      await expect.poll(() => d.preview().getAttribute('data-format')).toBe('Legal');
+      await chooseLegalLandscape(d);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
       const [print] = d.records.prints;
+      expect(print.kind).toBe('pdf');
+      const bytes = new Uint8Array(Buffer.from(print.pdf!, 'base64'));
+      expect(qpdfCheck(bytes).status).toBe(0);
+      expect(pdfinfo(bytes)).toMatch(/Pages:\s+1\n[\s\S]*Page size:\s+1008 x 612 pts/);
+      expect(pdftotext(bytes)).toContain('Bread, cheese and apples');
+      // Chromium's viewer tells nothing of its dialog: the print ends when the user is back on the page.
+      await pause(500);
+      expect(await d.notices('onPrinted').count()).toBe(0);
+      await d.module.getByRole('img', { name: 'Page 1' }).click();
+      await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
+      await printEnded(d);
+      await pause(500);
+      expect(await d.notices('onPrinted').count()).toBe(1);
+    });
+
+    it('reports a print() that the browser refuses, sending nothing', async () => {
+      const d = await openWithShortNote({ doubles: { print: 'throws' } });
+      await button(d, 'Print').click();
+      await expect
+        .poll(() => d.consoleErrors.some((line) => line.includes('while printing a PDF')), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await printEnded(d);
+      await d.module.getByRole('img', { name: 'Page 1' }).click();
+      await pause(500);
+      expect(await d.notices('onPrinted').count()).toBe(0);
+    });
+  });
+
+  describe('printing rendered sheets where the browser has no PDF viewer', () => {
+    const noViewer = (print: DoubleSettings['print'], more: DoubleSettings = {}): DemoOptions => ({
+      doubles: { print, pdfViewer: false, ...more },
+    });
+
+    it('prints "Legal" in landscape on 1008 × 612 point sheets at 300 dpi under "Document", sending one "onPrinted"', async () => {
+      const d = await openWithShortNote(noViewer('completed'));
+      await chooseLegalLandscape(d);
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+      const [print] = d.records.prints;
+      expect(print.kind).toBe('pages');
       expect(print.title).toBe('Document');
       expect(print.pageSize).toBe('1008pt 612pt');
       expect(print.pageMargin).toMatch(/^0(px)?$/);
-      // One sharp image per sheet: 150 dpi.
+      // One image per sheet, 14 × 8.5 inches at 300 dpi.
       expect(print.pages).toHaveLength(1);
-      expect(print.pages[0]).toMatchObject({ width: 2100, height: 1275 });
+      expect(print.pages[0]).toMatchObject({ width: 4200, height: 2550 });
       expect(print.pages[0].footerInk).toBeGreaterThan(500);
       await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
       await printEnded(d);
@@ -125,18 +171,22 @@ describeInBrowser('print and share in the demo host', () => {
       expect(await d.notices('onPrinted').count()).toBe(1);
     });
 
-    it('lays every page on a sheet of its own, with no blank sheets', async () => {
-      const d = await open({ doubles: { print: 'completed', capturePrintedDocument: true } });
+    it('lays every page of the document on a sheet of its own at 300 dpi, with no blank sheets', async () => {
+      const d = await open(noViewer('completed', { capturePrintedDocument: true, share: 'shared' }));
       await d.loadNote(LONG_NOTE);
       await d.page1().waitFor();
       await chooseFormat(d, 'A4');
       await expect.poll(() => d.preview().getAttribute('data-format')).toBe('A4');
-      await button(d, 'Print').click();
-      await expect.poll(() => d.records.prints.length, { timeout: 20_000 }).toBe(1);
-      const [print] = d.records.prints;
-      const pageCount = print.pages.length;
+      await button(d, 'Share').click();
+      await expect.poll(() => d.records.shares.length, { timeout: 15_000 }).toBe(1);
+      const pageCount = Number(/Pages:\s+(\d+)/.exec(pdfinfo(sharedBytes(d)))![1]);
       expect(pageCount).toBeGreaterThan(1);
-      expect(print.pages.every((page) => page.width === 1240 && page.height === 1754)).toBe(true);
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 30_000 }).toBe(1);
+      const [print] = d.records.prints;
+      expect(print.pages).toHaveLength(pageCount);
+      // A4 at 300 dpi: 8.27 × 11.69 inches.
+      expect(print.pages.every((page) => page.width === 2480 && page.height === 3508)).toBe(true);
       // Print the captured document as the browser's print would, on the sheets it asks for.
       const sheet = await d.context.newPage();
       await sheet.setContent(print.html!, { waitUntil: 'load' });
@@ -155,7 +205,7 @@ describeInBrowser('print and share in the demo host', () => {
       ['never opens its dialog', 'ignored', DIALOG_NOT_OPENED],
       ['throws', 'throws', 'The browser could not print: Printing is not allowed here'],
     ])('sends nothing when the print %s', async (_name, mode, logged) => {
-      const d = await openWithShortNote({ doubles: { print: mode } });
+      const d = await openWithShortNote(noViewer(mode));
       await button(d, 'Print').click();
       if (mode === 'cancelled') {
         await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
@@ -224,27 +274,40 @@ describeInBrowser('print and share in the demo host', () => {
     ['on', true],
     ['off', false],
   ])('with the footer %s', (_name, footer) => {
-    it('prints and shares documents with the footer as shown', async () => {
-      const d = await openWithShortNote({ doubles: { print: 'completed', share: 'shared' } });
-      if (!footer) {
-        const start = Number(await d.preview().getAttribute('data-compositions'));
-        await d.module.getByRole('button', { name: 'Page information' }).click();
-        await expect.poll(() => d.preview().getAttribute('data-compositions')).toBe(String(start + 1));
+    const FOOTER_TEXTS = [/\b1\s*\/\s*1\b/, /Created 3 March 2026/, /Modified 4 March 2026/];
+    const expectFooter = (text: string) => {
+      expect(text).toContain('Bread, cheese and apples');
+      for (const footerText of FOOTER_TEXTS) {
+        if (footer) expect(text).toMatch(footerText);
+        else expect(text).not.toMatch(footerText);
       }
+    };
+    const switchFooter = async (d: Demo) => {
+      if (footer) return;
+      const start = Number(await d.preview().getAttribute('data-compositions'));
+      await d.module.getByRole('button', { name: 'Page information' }).click();
+      await expect.poll(() => d.preview().getAttribute('data-compositions')).toBe(String(start + 1));
+    };
+
+    it('prints the document itself and shares it with the footer as shown', async () => {
+      const d = await openWithShortNote({ doubles: { print: 'completed', share: 'shared' } });
+      await switchFooter(d);
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+      expectFooter(pdftotext(new Uint8Array(Buffer.from(d.records.prints[0].pdf!, 'base64'))));
+      await button(d, 'Share').click();
+      await expect.poll(() => d.records.shares.length, { timeout: 15_000 }).toBe(1);
+      expectFooter(pdftotext(sharedBytes(d)));
+    });
+
+    it('prints rendered sheets with the footer as shown', async () => {
+      const d = await openWithShortNote({ doubles: { print: 'completed', pdfViewer: false } });
+      await switchFooter(d);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
       const ink = d.records.prints[0].pages[0].footerInk;
       if (footer) expect(ink).toBeGreaterThan(500);
       else expect(ink).toBe(0);
-
-      await button(d, 'Share').click();
-      await expect.poll(() => d.records.shares.length, { timeout: 15_000 }).toBe(1);
-      const text = pdftotext(sharedBytes(d));
-      expect(text).toContain('Bread, cheese and apples');
-      for (const footerText of [/\b1\s*\/\s*1\b/, /Created 3 March 2026/, /Modified 4 March 2026/]) {
-        if (footer) expect(text).toMatch(footerText);
-        else expect(text).not.toMatch(footerText);
-      }
     });
   });
 

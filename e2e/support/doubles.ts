@@ -22,10 +22,18 @@ export interface DoubleSettings {
   readonly canvas?: boolean;
   /** True makes the print double keep the printed document, its images inlined as data addresses. */
   readonly capturePrintedDocument?: boolean;
+  /** False hides the browser's PDF viewer (`navigator.pdfViewerEnabled` false), as on Android. */
+  readonly pdfViewer?: boolean;
 }
 
-/** What the print double saw in the printed frame. */
+/**
+ * What the print double saw in the printed frame: a document of page images ("pages"), or a PDF document
+ * that the browser's viewer prints ("pdf", with its bytes).
+ */
 export interface PrintRecord {
+  readonly kind: 'pages' | 'pdf';
+  /** The printed PDF document, base64, for "pdf". */
+  readonly pdf?: string;
   readonly title: string;
   /** The `size` of the document's `@page` rule, "1008pt 612pt". */
   readonly pageSize: string;
@@ -57,6 +65,9 @@ function install(settings: DoubleSettings): void {
   }
   if (settings.canvas === false) {
     HTMLCanvasElement.prototype.getContext = () => null;
+  }
+  if (settings.pdfViewer === false) {
+    Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { configurable: true, get: () => false });
   }
   if (settings.download === false) {
     delete (HTMLAnchorElement.prototype as { download?: string }).download;
@@ -95,6 +106,30 @@ function install(settings: DoubleSettings): void {
     const mode = settings.print;
     window.print = () => {
       if (mode === 'throws') throw new DOMException('Printing is not allowed here', 'NotAllowedError');
+      if (document.contentType === 'application/pdf') {
+        // Chromium's PDF viewer prints a PDF frame without a beforeprint or afterprint, whatever the user
+        // does in its dialog: record the document and tell nothing.
+        if (mode !== 'ignored') {
+          void fetch(location.href)
+            .then((response) => response.arrayBuffer())
+            .then((buffer) => {
+              const bytes = new Uint8Array(buffer);
+              let binary = '';
+              for (let i = 0; i < bytes.length; i += 0x8000) {
+                binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+              }
+              return record('print', {
+                kind: 'pdf',
+                pdf: btoa(binary),
+                title: document.title,
+                pageSize: '',
+                pageMargin: '',
+                pages: [],
+              });
+            });
+        }
+        return;
+      }
       if (mode === 'ignored') return;
       window.dispatchEvent(new Event('beforeprint'));
       const rule = pageRule();
@@ -119,6 +154,7 @@ function install(settings: DoubleSettings): void {
         html = `<!doctype html>${copy.outerHTML}`;
       }
       void record('print', {
+        kind: 'pages',
         title: document.title,
         pageSize: rule?.style.getPropertyValue('size') ?? '',
         pageMargin: rule?.style.getPropertyValue('margin') ?? '',

@@ -138,23 +138,81 @@ describe('the browser print and share service', () => {
   });
 });
 
-describe('rendering the pages of a print', () => {
-  /** A renderer of `count` pages that waits for every page callback, as pdf.js does. */
-  function pagesOf(count: number, released: number[]) {
-    return async (_bytes: Uint8Array, _dpi: number, onPage: (page: PageImage) => void | Promise<void>) => {
-      for (let index = 0; index < count; index++) {
-        await onPage({
-          index,
-          width: 10,
-          height: 10,
-          pageCount: count,
-          bitmap: { index } as unknown as ImageBitmap,
-          release: () => released.push(index),
-        });
-      }
-    };
-  }
+/** A renderer of `count` pages that waits for every page callback, as pdf.js does. */
+function pagesOf(count: number, released: number[]) {
+  return async (_bytes: Uint8Array, _dpi: number, onPage: (page: PageImage) => void | Promise<void>) => {
+    for (let index = 0; index < count; index++) {
+      await onPage({
+        index,
+        width: 10,
+        height: 10,
+        pageCount: count,
+        bitmap: { index } as unknown as ImageBitmap,
+        release: () => released.push(index),
+      });
+    }
+  };
+}
 
+describe('cancelling a print in the browser', () => {
+  const pages = (count: number) => vi.fn(pagesOf(count, []));
+
+  it.each([
+    ['the document itself', true],
+    ['rendered sheets', false],
+  ])('ends a print of %s cancelled while composing, without a dialog or an error', async (_name, pdf) => {
+    const controller = new AbortController();
+    const rasterizing = pages(3);
+    const service = new BrowserPrintingService({
+      rasterize: rasterizing,
+      environment: desktop,
+      printsPdf: () => pdf,
+      sheetWorker: null,
+    });
+    const onLayout = vi.fn(async () => {
+      controller.abort();
+      return new Uint8Array([1]);
+    });
+    await expect(service.print(request, onLayout, undefined, controller.signal)).resolves.toEqual({
+      completed: false,
+    });
+    expect(onLayout).toHaveBeenCalledOnce();
+    expect(rasterizing).not.toHaveBeenCalled();
+  });
+
+  it('renders on the page thread when the sheet workers cannot start, and stops there when cancelled', async () => {
+    const controller = new AbortController();
+    const rasterizing = pages(40);
+    const encoded: number[] = [];
+    const service = new BrowserPrintingService({
+      rasterize: rasterizing,
+      environment: desktop,
+      printsPdf: () => false,
+      sheetWorker: () => {
+        throw new Error('Module workers are not allowed here');
+      },
+      encodePng: async () => {
+        encoded.push(encoded.length);
+        return new Blob(['png']);
+      },
+    });
+    const result = await service.print(
+      request,
+      async () => new Uint8Array([1]),
+      (done) => {
+        if (done === 2) controller.abort();
+      },
+      controller.signal,
+    );
+    expect(result).toEqual({ completed: false });
+    // Rendered at 300 dpi where the workers failed, and stopped soon after the cancel.
+    expect(rasterizing).toHaveBeenCalledWith(expect.any(Uint8Array), 300, expect.any(Function));
+    expect(encoded.length).toBeGreaterThanOrEqual(2);
+    expect(encoded.length).toBeLessThan(8);
+  });
+});
+
+describe('rendering the pages of a print', () => {
   it('encodes pages side by side up to the limit, in page order, telling the progress', async () => {
     const released: number[] = [];
     let running = 0;

@@ -11,10 +11,11 @@ import {
   browserCanPrint,
   browserCanRender,
   browserCanShare,
+  browserPrintsPdf,
   currentEnvironment,
 } from './capabilities';
 import { NativePrintService } from './nativePrintService';
-import { PRINT_DPI, printInFrame } from './printFrame';
+import { PRINT_DPI, printInFrame, printPdfInFrame } from './printFrame';
 import type {
   Capabilities,
   LayoutCallback,
@@ -27,6 +28,13 @@ import type {
   ShareRequest,
 } from './printingService';
 import { pdfFile, type ShareNavigator, shareOrDownload } from './shareFile';
+import {
+  canRenderSheetsInWorkers,
+  type SheetWorker,
+  SheetWorkers,
+  SheetWorkersUnavailable,
+  sheetWorkerCount,
+} from './sheetRenderer';
 
 export type Rasterize = PrintingService['rasterize'];
 
@@ -46,6 +54,18 @@ export interface BrowserPrintingServiceOptions {
   readonly environment?: BrowserEnvironment;
   /** Whether pages can be rendered here; by default a worker and a 2D canvas must exist. */
   readonly canRender?: (environment: BrowserEnvironment) => boolean;
+  /**
+   * Whether the browser prints the PDF document itself (its own PDF viewer); by default Chromium's with its
+   * viewer on (`browserPrintsPdf`).
+   */
+  readonly printsPdf?: (environment: BrowserEnvironment) => boolean;
+  /**
+   * Starts a print sheet worker, or null to render printed sheets on the page's thread; by default a module
+   * worker where workers have an `OffscreenCanvas`.
+   */
+  readonly sheetWorker?: (() => SheetWorker) | null;
+  /** Cores to count on for the sheet workers; the browser's `hardwareConcurrency` by default. */
+  readonly cores?: number;
 }
 
 /** The largest canvas some browsers draw (iOS: 16,777,216 pixels); print images stay below it. */
@@ -87,6 +107,8 @@ export interface PageEncoding {
   readonly inFlight?: number;
   /** Told after every encoded page: pages done, pages in all (0 while the renderer has not said). */
   readonly onProgress?: (done: number, total: number) => void;
+  /** Stops the rendering at the next page; the promise rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -98,8 +120,9 @@ export async function renderPageImages(
   rasterize: Rasterize,
   bytes: Uint8Array,
   dpi: number,
-  { encode = encodePngHere, inFlight = 2, onProgress }: PageEncoding = {},
+  { encode = encodePngHere, inFlight = 2, onProgress, signal }: PageEncoding = {},
 ): Promise<Blob[]> {
+  signal?.throwIfAborted();
   const limit = Math.max(1, Math.floor(inFlight));
   const encoded: Promise<Blob>[] = [];
   const pending = new Set<Promise<void>>();
@@ -109,6 +132,10 @@ export async function renderPageImages(
   try {
     // The renderer may take the buffer over; the caller's bytes stay intact.
     await rasterize(bytes.slice(), dpi, async (page) => {
+      if (signal?.aborted) {
+        page.release();
+        signal.throwIfAborted();
+      }
       if (page.pageCount !== undefined) total = page.pageCount;
       const blob = Promise.resolve().then(() => encode(page.bitmap));
       encoded.push(blob);
@@ -130,6 +157,7 @@ export async function renderPageImages(
       while (pending.size >= limit) await Promise.race(pending);
       // A page that failed ends the print now rather than after the whole document.
       if (failure) throw failure.error;
+      signal?.throwIfAborted();
     });
   } finally {
     // Settle every started encoding before returning, so no page is left unreleased.
@@ -139,8 +167,16 @@ export async function renderPageImages(
 }
 
 /** Marks the stages of a print on the performance timeline, for profiling and benchmarks. */
-function mark(stage: 'composed' | 'rendered' | 'loaded'): void {
+function mark(stage: 'composed' | 'rendered' | 'loaded' | 'dialog'): void {
   globalThis.performance?.mark?.(`quillora-print:${stage}`);
+}
+
+/** A print that ended before the dialog: cancelled, nothing to report. */
+const NOT_PRINTED: PrintResult = Object.freeze({ completed: false });
+
+/** Pixels along a side of `points` at `dpi`, as pdf.js draws it. */
+function sheetPixels(points: number, dpi: number): number {
+  return Math.max(1, Math.round((points * dpi) / 72));
 }
 
 export class BrowserPrintingService implements PrintingService {
@@ -172,34 +208,94 @@ export class BrowserPrintingService implements PrintingService {
   }
 
   /**
-   * Prints at the paper size of the requested format: the document is composed for that format, rendered
-   * at {@link PRINT_DPI} and printed as one image per sheet under the job name.
+   * Prints at the paper size of the requested format: the document is composed for that format and either
+   * printed as it is by the browser's PDF viewer, or rendered at {@link PRINT_DPI} and printed as one image
+   * per sheet, under the job name. The signal cancels the preparation: the print then ends not completed,
+   * with no error, and nothing reaches the browser's dialog.
    */
   async print(
     request: PrintRequest,
     onLayout: LayoutCallback,
     onProgress?: PrintProgress,
+    signal?: AbortSignal,
   ): Promise<PrintResult> {
     const native = await this.nativeService;
     if (native) return native.print(request, onLayout);
     const format = request.format;
-    const bytes = await onLayout(format);
-    mark('composed');
-    const encoders = Math.max(1, this.options.encoders ?? 1);
-    const pages = await renderPageImages(this.options.rasterize, bytes, printDpi(format), {
-      encode: this.options.encodePng,
-      // Each encoder busy with one page and one more waiting, while the renderer draws the next.
-      inFlight: 2 * encoders,
-      onProgress,
-    });
+    const env = this.environment;
+    if ((this.options.printsPdf ?? browserPrintsPdf)(env)) {
+      const bytes = await onLayout(format);
+      mark('composed');
+      if (signal?.aborted) return NOT_PRINTED;
+      // The document is all there is to prepare.
+      onProgress?.(1, 1);
+      return printPdfInFrame({
+        jobName: request.jobName,
+        bytes,
+        document: env.document,
+        onLoaded: () => mark('loaded'),
+        onPrint: () => mark('dialog'),
+      });
+    }
+    let pages: Blob[];
+    try {
+      pages = await this.renderSheets(format, onLayout, signal, onProgress);
+    } catch (error) {
+      if (signal?.aborted) return NOT_PRINTED;
+      throw error;
+    }
     mark('rendered');
+    if (signal?.aborted) return NOT_PRINTED;
     return printInFrame({
       jobName: request.jobName,
       format,
       pages,
-      document: this.environment.document,
+      document: env.document,
       onLoaded: () => mark('loaded'),
+      onPrint: () => mark('dialog'),
     });
+  }
+
+  /**
+   * Composes the document and renders its sheets: in sheet workers where the browser has them (started
+   * before the document is composed, so that they load while it is), on the page's thread otherwise.
+   */
+  private async renderSheets(
+    format: PageFormat,
+    onLayout: LayoutCallback,
+    signal: AbortSignal | undefined,
+    onProgress: PrintProgress | undefined,
+  ): Promise<Blob[]> {
+    const dpi = printDpi(format);
+    const startWorker = this.options.sheetWorker;
+    let workers: SheetWorkers | undefined;
+    if (startWorker !== null && (startWorker !== undefined || canRenderSheetsInWorkers())) {
+      const cores = this.options.cores ?? this.environment.navigator?.hardwareConcurrency ?? 2;
+      const count = sheetWorkerCount(sheetPixels(format.width, dpi), sheetPixels(format.height, dpi), cores);
+      workers = SheetWorkers.start(count, startWorker);
+    }
+    try {
+      const bytes = await onLayout(format);
+      mark('composed');
+      signal?.throwIfAborted();
+      if (workers) {
+        try {
+          return await workers.render(bytes, { dpi, signal, onProgress });
+        } catch (error) {
+          if (!(error instanceof SheetWorkersUnavailable)) throw error;
+        }
+      }
+      const encoders = Math.max(1, this.options.encoders ?? 1);
+      return await renderPageImages(this.options.rasterize, bytes, dpi, {
+        encode: this.options.encodePng,
+        // Each encoder busy with one page and one more waiting, while the renderer draws the next.
+        inFlight: 2 * encoders,
+        onProgress,
+        signal,
+      });
+    } finally {
+      workers?.end();
+    }
   }
 
   async share(request: ShareRequest): Promise<number | null> {

@@ -4,6 +4,7 @@ import {
   browserCanPrint,
   browserCanRender,
   browserCanShare,
+  browserPrintsPdf,
   isWebViewWithoutPrinting,
 } from './capabilities';
 
@@ -17,6 +18,10 @@ const UA = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36',
   iosSafari:
     'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
+  edgeDesktop:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 Edg/156.0.0.0',
+  safariDesktop:
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Safari/605.1.15',
   iosWebView:
     'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
 };
@@ -109,5 +114,32 @@ describe('browser capabilities', () => {
     ['no document', env(UA.chromeDesktop, { document: undefined }), false],
   ])('renders with %s: %s', (_name, environment, expected) => {
     expect(browserCanRender(environment)).toBe(expected);
+  });
+});
+
+describe('printing the document itself', () => {
+  it.each<[string, BrowserEnvironment['navigator'], boolean]>([
+    ['Chrome with its PDF viewer', { userAgent: UA.chromeDesktop, pdfViewerEnabled: true }, true],
+    ['Edge with its PDF viewer', { userAgent: UA.edgeDesktop, pdfViewerEnabled: true }, true],
+    [
+      'Chromium known by its brands, whatever its user agent says',
+      {
+        userAgent: 'Mozilla/5.0',
+        pdfViewerEnabled: true,
+        userAgentData: { brands: [{ brand: 'Chromium' }] },
+      },
+      true,
+    ],
+    [
+      'Chrome with its PDF viewer switched off',
+      { userAgent: UA.chromeDesktop, pdfViewerEnabled: false },
+      false,
+    ],
+    ['Chrome on Android (no PDF viewer)', { userAgent: UA.chromeAndroid, pdfViewerEnabled: false }, false],
+    ['Firefox (pdf.js prints at 150 dpi)', { userAgent: UA.firefoxDesktop, pdfViewerEnabled: true }, false],
+    ['Safari (prints a blank or one page)', { userAgent: UA.safariDesktop, pdfViewerEnabled: true }, false],
+    ['a browser that does not say', { userAgent: UA.chromeDesktop }, false],
+  ])('%s: %s', (_name, navigator, expected) => {
+    expect(browserPrintsPdf({ navigator })).toBe(expected);
   });
 });

@@ -6,7 +6,12 @@ import { canDownload, canShareFile, pdfFile, type ShareNavigator } from './share
 /** The parts of the browser these checks read; tests pass plain objects. */
 export interface BrowserEnvironment {
   readonly window?: { print?: unknown; webkit?: { messageHandlers?: unknown } };
-  readonly navigator?: ShareNavigator & { userAgent?: string };
+  readonly navigator?: ShareNavigator & {
+    userAgent?: string;
+    pdfViewerEnabled?: boolean;
+    hardwareConcurrency?: number;
+    userAgentData?: { brands?: readonly { brand: string }[] };
+  };
   readonly document?: Document;
   readonly Worker?: unknown;
 }
@@ -36,6 +41,24 @@ export function browserCanShare(env: BrowserEnvironment): boolean {
   if (isWebViewWithoutPrinting(env)) return false;
   if (canShareFile(env.navigator, pdfFile(new Uint8Array(0), 'document.pdf'))) return true;
   return canDownload(env.document);
+}
+
+/** Chromium and the browsers built on it (Chrome, Edge, Opera…), by their brands or their user agent. */
+export function isChromium(env: BrowserEnvironment): boolean {
+  const brands = env.navigator?.userAgentData?.brands;
+  if (brands?.some(({ brand }) => brand === 'Chromium')) return true;
+  return /\b(Chrome|Chromium)\/\d/.test(env.navigator?.userAgent ?? '');
+}
+
+/**
+ * Whether the browser prints the PDF document itself: where it has a PDF viewer of its own
+ * (`navigator.pdfViewerEnabled`), and that viewer prints a document in a frame whole and sharp. Chromium's
+ * does (desktop Chrome, Edge; on Android there is no viewer). Safari's prints a blank sheet or only the first
+ * page, and Firefox's pdf.js prints pages rendered at 150 dpi (when it prints a frame at all): there the pages
+ * are rendered here, at 300 dpi.
+ */
+export function browserPrintsPdf(env: BrowserEnvironment): boolean {
+  return env.navigator?.pdfViewerEnabled === true && isChromium(env);
 }
 
 /** Page rendering needs a worker for pdf.js and a canvas with a 2D context to draw into. */

@@ -2,26 +2,10 @@
  * The rasterizer in a real browser: the module is loaded from a vite dev server into Chromium and renders
  * documents made here with pdf-lib.
  */
-import { fileURLToPath } from 'node:url';
-import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInBrowser, launchChromium } from '../../e2e/support/harness';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-/** Pages of these sizes in points, each with a line of Helvetica text and a black bar. */
-async function documentOf(sizes: readonly [number, number][]): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  sizes.forEach(([width, height], index) => {
-    const page = doc.addPage([width, height]);
-    page.drawText(`Page ${index + 1}`, { x: 20, y: height - 40, size: 18, font, color: rgb(0, 0, 0) });
-    page.drawRectangle({ x: 0, y: 0, width, height: 10, color: rgb(0, 0, 0) });
-  });
-  return doc.save();
-}
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { describeInBrowser } from '../../e2e/support/harness';
+import { barPages as documentOf, moduleInBrowser } from '../../e2e/support/sourceModule';
 
 /** Three pages of 200 × 200 points, as base64. */
 async function threeSquarePages(): Promise<string> {
@@ -93,40 +77,11 @@ function renderInPage(page: Page, base64: string, dpi: number, stopAfter = -1): 
 }
 
 describeInBrowser('pdf.js rasterizer in Chromium', () => {
-  let server: ViteDevServer;
-  let browser: Browser;
+  const browser = moduleInBrowser('/src/service/pdfjsRasterizer.ts', 'rasterizer');
+  const warnings = browser.warnings;
   let page: Page;
-  const warnings: string[] = [];
-
-  beforeAll(async () => {
-    const { createServer } = await import('vite');
-    server = await createServer({
-      root,
-      configFile: `${root}vite.config.ts`,
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, hmr: false },
-    });
-    await server.listen();
-    browser = await launchChromium();
-    page = await browser.newPage();
-    page.on('console', (message) => {
-      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
-    });
-    const url = server.resolvedUrls!.local[0];
-    // Any document of the server's origin will do; the module is imported into it.
-    await page.goto(`${url}manifest.webmanifest`);
-    await page.setContent('<!doctype html><title>rasterizer</title>');
-    await page.addScriptTag({
-      type: 'module',
-      content:
-        "import * as rasterizer from '/src/service/pdfjsRasterizer.ts'; window.rasterizer = rasterizer;",
-    });
-    await page.waitForFunction(() => 'rasterizer' in window);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  beforeAll(() => {
+    page = browser.page();
   });
 
   it('renders every page in order at the resolution asked for, waiting for each receiver', async () => {

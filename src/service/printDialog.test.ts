@@ -156,3 +156,59 @@ describe('the print dialog', () => {
     expect(result()).toEqual({ completed: true });
   });
 });
+
+describe('the print dialog of a window that fires no print events (a PDF viewer)', () => {
+  async function silentOutcome(win: PrintableWindow) {
+    let result: unknown = 'pending';
+    void runPrintDialog(win, { activity, openGraceMs: 1000, silent: true }).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    return () => result;
+  }
+
+  it('counts the dialog as open after print() returned, and completed once the user is back', async () => {
+    const result = await silentOutcome(new FakeWindow(() => {}));
+    // No grace period runs out: the browser never tells of its dialog here.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(result()).toBe('pending');
+    activity.press();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result()).toEqual({ completed: true });
+  });
+
+  it.each<[string, (w: FakeWindow) => void, unknown]>([
+    [
+      'beforeprint and afterprint',
+      (w) => {
+        w.fire('beforeprint');
+        w.fire('afterprint');
+      },
+      { completed: true },
+    ],
+    ['beforeprint alone', (w) => w.fire('beforeprint'), { completed: false }],
+  ])('follows the events when the window fires them after all: %s', async (_name, script, expected) => {
+    const result = await silentOutcome(new FakeWindow(script));
+    activity.press();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result()).toEqual(expected);
+  });
+
+  it('reports a window that refuses its listeners (another origin) as a failure', async () => {
+    const refusing: PrintableWindow = {
+      addEventListener: () => {
+        throw new DOMException('Blocked a frame from accessing a cross-origin frame.', 'SecurityError');
+      },
+      removeEventListener: () => {
+        throw new DOMException('Blocked', 'SecurityError');
+      },
+      dispatchEvent: () => false,
+      print: () => {},
+    };
+    const result = await silentOutcome(refusing);
+    expect(result()).toEqual({
+      completed: false,
+      error: 'The browser could not print: Blocked a frame from accessing a cross-origin frame.',
+    });
+  });
+});

@@ -14,7 +14,12 @@
  *   press on it, or the page becoming visible again after it was hidden): not completed, without an error.
  *   That is a dialog the browser never reported as printed.
  *
- * Nothing here is ever "completed" without `afterprint`.
+ * Nothing here is "completed" without `afterprint`, with one exception: a window whose print the browser is
+ * known to run without any of these events (`silent`: Chromium's PDF viewer prints a PDF frame with neither
+ * `beforeprint` nor `afterprint`, on the frame or on the page). There a `print()` that returned counts as a
+ * dialog that opened, and the user's return to the page as its end, completed: the same that Chromium
+ * reports, through `afterprint`, for a dialog of any other frame, printed or cancelled. Should such a window
+ * fire the events after all, they count as above.
  */
 import type { PrintResult } from './printingService';
 
@@ -28,6 +33,8 @@ export interface PrintDialogOptions {
   readonly activity?: EventTarget;
   /** How long to wait for `beforeprint` after `print()` returned. */
   readonly openGraceMs?: number;
+  /** The browser fires no print events for this window (see above). */
+  readonly silent?: boolean;
 }
 
 export const DIALOG_NOT_OPENED = 'The browser did not open its print dialog';
@@ -48,17 +55,23 @@ export function runPrintDialog(
   target: PrintableWindow,
   options: PrintDialogOptions = {},
 ): Promise<PrintResult> {
-  const { activity, openGraceMs = 1000 } = options;
+  const { activity, openGraceMs = 1000, silent = false } = options;
   return new Promise<PrintResult>((resolve) => {
     let opened = false;
+    /** The dialog counts as open without a `beforeprint` (a silent window). */
+    let assumed = false;
     let printed = false;
     let returned = false;
     let settled = false;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
 
     const cleanup = () => {
-      target.removeEventListener('beforeprint', onBefore);
-      target.removeEventListener('afterprint', onAfter);
+      try {
+        target.removeEventListener('beforeprint', onBefore);
+        target.removeEventListener('afterprint', onAfter);
+      } catch {
+        // A window that refused its listeners has none to remove.
+      }
       for (const type of ACTIVITY_EVENTS) activity?.removeEventListener(type, onActivity, true);
       activity?.removeEventListener('visibilitychange', onVisibility, true);
       if (graceTimer !== undefined) clearTimeout(graceTimer);
@@ -71,6 +84,7 @@ export function runPrintDialog(
     };
     function onBefore() {
       opened = true;
+      assumed = false;
       if (graceTimer !== undefined) {
         clearTimeout(graceTimer);
         graceTimer = undefined;
@@ -84,7 +98,9 @@ export function runPrintDialog(
       if (returned) settle({ completed: true });
     }
     function onActivity() {
-      if (returned && opened && !printed) settle({ completed: false });
+      if (!returned || printed) return;
+      if (assumed) settle({ completed: true });
+      else if (opened) settle({ completed: false });
     }
     function onVisibility() {
       const hidden = (activity as { visibilityState?: string } | undefined)?.visibilityState === 'hidden';
@@ -95,9 +111,10 @@ export function runPrintDialog(
       activity?.addEventListener('visibilitychange', onVisibility, true);
     }
 
-    target.addEventListener('beforeprint', onBefore);
-    target.addEventListener('afterprint', onAfter);
     try {
+      // A window of another origin (a frame the browser isolated) refuses even its listeners.
+      target.addEventListener('beforeprint', onBefore);
+      target.addEventListener('afterprint', onAfter);
       target.print();
     } catch (error) {
       settle({ completed: false, error: `The browser could not print: ${messageOf(error)}` });
@@ -107,6 +124,10 @@ export function runPrintDialog(
     if (printed) {
       settle({ completed: true });
     } else if (opened) {
+      watchForReturn();
+    } else if (silent) {
+      opened = true;
+      assumed = true;
       watchForReturn();
     } else {
       graceTimer = setTimeout(() => {

@@ -1,13 +1,14 @@
 /**
- * Prints page images through a hidden frame: a document of one image per page, sized by an `@page` rule
- * to the paper of the print, titled with the job name (the name a "save as PDF" target proposes).
+ * Prints through a hidden frame: either the PDF document itself, where the browser's own PDF viewer prints it,
+ * or a document of one image per page, sized by an `@page` rule to the paper of the print and titled with the
+ * job name (the name a "save as PDF" target proposes).
  */
 import type { PageFormat } from '../pageFormat';
 import { runPrintDialog } from './printDialog';
 import type { PrintResult } from './printingService';
 
-/** Resolution of printed page images: sharp text on paper at a size browsers print quickly. */
-export const PRINT_DPI = 150;
+/** Resolution of printed page images: text as sharp on paper as a laser printer's. */
+export const PRINT_DPI = 300;
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -59,15 +60,25 @@ ${pages}
 `;
 }
 
-export interface FramePrintOptions {
+interface FrameOptions {
   readonly jobName: string;
+  /** The document the frame is placed in (the module's page). */
+  readonly document?: Document;
+  /** Told when the frame has loaded its document. */
+  readonly onLoaded?: () => void;
+  /** Told just before the frame's `print()`. */
+  readonly onPrint?: () => void;
+}
+
+export interface FramePrintOptions extends FrameOptions {
   readonly format: PageFormat;
   /** The page images in page order. */
   readonly pages: readonly Blob[];
-  /** The document the frame is placed in (the module's page). */
-  readonly document?: Document;
-  /** Told when the frame has loaded its document, before the images are decoded. */
-  readonly onLoaded?: () => void;
+}
+
+export interface PdfFramePrintOptions extends FrameOptions {
+  /** The PDF document. */
+  readonly bytes: Uint8Array;
 }
 
 function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> {
@@ -81,13 +92,17 @@ function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> {
 }
 
 /**
- * Places the pages in a hidden frame, waits until every image is decoded, opens the print dialog for the
- * frame and removes frame and images once the print has ended. Image addresses stay valid while the dialog
- * is open.
+ * Loads `url` into a hidden frame of the module's page, runs `print` with the frame's window once it has
+ * loaded, and removes the frame and revokes `urls` when the print has ended. Addresses stay valid while the
+ * dialog is open.
  */
-export async function printInFrame(options: FramePrintOptions): Promise<PrintResult> {
+async function printThroughFrame(
+  options: FrameOptions,
+  url: string,
+  urls: string[],
+  print: (win: Window, doc: Document) => Promise<PrintResult>,
+): Promise<PrintResult> {
   const doc = options.document ?? document;
-  const urls: string[] = [];
   const frame = doc.createElement('iframe');
   frame.setAttribute('aria-hidden', 'true');
   frame.tabIndex = -1;
@@ -97,26 +112,50 @@ export async function printInFrame(options: FramePrintOptions): Promise<PrintRes
   frame.style.cssText =
     'position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;';
   try {
-    for (const page of options.pages) urls.push(URL.createObjectURL(page));
-    const html = printDocumentHtml(options.jobName, options.format, urls);
-    const htmlUrl = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-    urls.push(htmlUrl);
     doc.body.append(frame);
-    await loadFrame(frame, htmlUrl);
+    await loadFrame(frame, url);
     options.onLoaded?.();
     const win = frame.contentWindow;
-    const frameDoc = frame.contentDocument;
-    if (!win || !frameDoc) return { completed: false, error: 'The print document could not be opened' };
-    const images = [...frameDoc.images];
-    try {
-      await Promise.all(images.map((image) => image.decode()));
-    } catch {
-      return { completed: false, error: 'A printed page image could not be decoded' };
-    }
-    win.focus();
-    return await runPrintDialog(win, { activity: doc });
+    if (!win) return { completed: false, error: 'The print document could not be opened' };
+    return await print(win, doc);
   } finally {
     frame.remove();
-    for (const url of urls) URL.revokeObjectURL(url);
+    for (const each of urls) URL.revokeObjectURL(each);
   }
+}
+
+/**
+ * Places the pages in a hidden frame, waits until every image has loaded (the frame's `load`), opens the
+ * print dialog for the frame and removes frame and images once the print has ended. The images are decoded
+ * as the browser lays the sheets out for the dialog, not before: decoding hundreds of 300-dpi pages up front
+ * would take longer than the whole rendering.
+ */
+export async function printInFrame(options: FramePrintOptions): Promise<PrintResult> {
+  const urls: string[] = [];
+  for (const page of options.pages) urls.push(URL.createObjectURL(page));
+  const html = printDocumentHtml(options.jobName, options.format, urls);
+  const htmlUrl = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+  urls.push(htmlUrl);
+  return printThroughFrame(options, htmlUrl, urls, async (win, doc) => {
+    const images = win.document?.images;
+    if (images && [...images].some((image) => !image.complete || image.naturalWidth === 0)) {
+      return { completed: false, error: 'A printed page image could not be loaded' };
+    }
+    win.focus();
+    options.onPrint?.();
+    return runPrintDialog(win, { activity: doc });
+  });
+}
+
+/**
+ * Prints the PDF document itself through the browser's PDF viewer, from a hidden frame holding the document's
+ * blob address: no page is rendered here, the browser prints the document as it is. Chromium's viewer fires
+ * no print events (see `runPrintDialog`, `silent`).
+ */
+export async function printPdfInFrame(options: PdfFramePrintOptions): Promise<PrintResult> {
+  const url = URL.createObjectURL(new Blob([options.bytes as BlobPart], { type: 'application/pdf' }));
+  return printThroughFrame(options, url, [url], async (win, doc) => {
+    options.onPrint?.();
+    return runPrintDialog(win, { activity: doc, silent: true });
+  });
 }

@@ -102,9 +102,15 @@ export interface PrintingService {
   ): Promise<void>;
   /**
    * Prints; layout requests come back through `onLayout` while the print is open, and `onProgress` hears
-   * how far the pages for the dialog have come.
+   * how far the pages for the dialog have come. Aborting `signal` while the pages are prepared stops the
+   * preparation and frees what it holds: the print ends not completed, without an error, and no dialog opens.
    */
-  print(request: PrintRequest, onLayout: LayoutCallback, onProgress?: PrintProgress): Promise<PrintResult>;
+  print(
+    request: PrintRequest,
+    onLayout: LayoutCallback,
+    onProgress?: PrintProgress,
+    signal?: AbortSignal,
+  ): Promise<PrintResult>;
   /** Shares the document; the result is a number, or null when the service gives none. */
   share(request: ShareRequest): Promise<number | null>;
 }

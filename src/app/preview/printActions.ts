@@ -49,6 +49,8 @@ export interface PrintAction {
   readonly onPrinted: () => void;
   /** Hears how far the service has prepared the pages for its dialog. */
   readonly onProgress?: PrintProgress;
+  /** Cancels the print while its pages are prepared. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -62,6 +64,7 @@ export async function printDocument({
   build,
   onPrinted,
   onProgress,
+  signal,
 }: PrintAction): Promise<void> {
   let completed = false;
   try {
@@ -76,6 +79,7 @@ export async function printDocument({
         }
       },
       onProgress,
+      signal,
     );
     if (result.completed) completed = true;
     else if (result.error !== undefined) logFailure('while printing a PDF', new Error(result.error));

@@ -1,0 +1,43 @@
+/**
+ * The standard font files of pdf.js (Helvetica and its kin are drawn with them), bundled with the page and
+ * handed to pdf.js by file name. Used by the renderer on the page's thread and by the print sheet workers.
+ */
+
+/** The bundled font files by file name. */
+const STANDARD_FONT_URLS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<string>('/node_modules/pdfjs-dist/standard_fonts/*.{ttf,pfb}', {
+      query: '?url',
+      import: 'default',
+      eager: true,
+    }),
+  ).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),
+);
+
+const fontFiles = new Map<string, Promise<Uint8Array>>();
+
+async function fetchFontFile(filename: string, url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Unable to load font data "${filename}": HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * Hands pdf.js its standard fonts (pdf.js's `BinaryDataFactory`). The files are bundled under hashed names,
+ * so pdf.js cannot build their addresses itself; it asks for them by file name instead, and only names it
+ * knows are ever fetched.
+ */
+export class BundledFontData {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const url = kind === 'standardFontDataUrl' ? STANDARD_FONT_URLS[filename] : undefined;
+    if (url === undefined) throw new Error(`No bundled ${kind} file "${filename}"`);
+    // The files never change while the page lives: each is fetched once, and every document gets a copy.
+    let load = fontFiles.get(url);
+    if (!load) {
+      load = fetchFontFile(filename, url);
+      fontFiles.set(url, load);
+      load.catch(() => fontFiles.delete(url));
+    }
+    return (await load).slice();
+  }
+}
