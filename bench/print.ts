@@ -1,27 +1,44 @@
 /**
- * Print benchmark: the time from a press of the Print button to the browser's print dialog (the print
- * frame's `print()`), in Chromium, for a long note in the browser's own print path (no native service).
- * The dialog is a double that notes the moment and the page images, then reports a completed print. The
- * preview has finished rendering before the press, so nothing else competes for the page's thread.
+ * Print benchmark: the time from a press of the Print button to the browser's print dialog, in Chromium,
+ * for a long note, on both roads of the browser's print (no native service):
+ *
+ * - rendered sheets (headless Chromium with its PDF viewer hidden): until the print frame's `print()`,
+ *   which a double replaces (it notes the moment and the sheets, and reports a completed print), with the
+ *   peak memory of the page's processes during the preparation;
+ * - the document itself (Chromium with a window on a virtual display, its PDF viewer on): until Chromium's
+ *   print dialog has opened (its page appears among the browser's targets); the dialog is then cancelled.
+ *   Skipped where there is no Xvfb.
+ *
+ * The preview has finished rendering before the press, so nothing else competes for the page's thread.
  */
-import type { Frame } from 'playwright-core';
-import { launchChromium, serveFreshBuild } from '../e2e/support/browser';
+import type { Browser, Frame } from 'playwright-core';
+import { launchChromium, serveFreshBuild, type WebApp } from '../e2e/support/browser';
+import { PrintDialogWatch } from '../e2e/support/chromiumPrintDialog';
+import { findProgram, startDisplay } from '../e2e/support/display';
 import { median, moduleFrame, note } from './preview';
+import { memoryMarker, ProcessMemory } from './processMemory';
+
+export type PrintRoad = 'sheets' | 'document';
 
 export interface PrintBenchResult {
   readonly name: string;
+  readonly road: PrintRoad;
   readonly runs: number;
-  /** Median time from the press to the frame's `print()`. */
+  /** Median time from the press to the dialog. */
   readonly medianMs: number;
   readonly maxMs: number;
   /** Median of the part spent composing the document in the compose worker. */
   readonly composeMs: number;
   /** Medians of the moments after the press at which each stage ended. */
   readonly stages: PrintStages;
-  /** Sheets the print document held, and the pixel size of the first one. */
-  readonly pages: number;
-  readonly pageWidth: number;
-  readonly pageHeight: number;
+  /** Sheets the print document held, and the pixel size of the first one (rendered sheets only). */
+  readonly sheets: number;
+  readonly sheetWidth: number;
+  readonly sheetHeight: number;
+  /** Page processes before the press, and the peaks of page and browser processes until the dialog (MB). */
+  readonly memory: { readonly beforeMb: number; readonly pageMb: number; readonly browserMb: number };
+  /** Why the case did not run. */
+  readonly skipped?: string;
 }
 
 interface Stamps {
@@ -31,24 +48,27 @@ interface Stamps {
 }
 
 /**
- * Installed in every frame. The print frame's `print()` notes its moment and sheets in the module's frame;
- * the module's frame notes its compose requests and their replies.
+ * Installed in every frame. With `double`, the print frame's `print()` notes its moment and sheets in the
+ * module's frame, and `navigator.pdfViewerEnabled` is false; the module's frame notes its compose requests
+ * and their replies.
  */
-function installPrintDouble(): void {
+function installWatch({ double }: { double: boolean }): void {
   const now = () => performance.timeOrigin + performance.now();
-  window.print = () => {
-    const at = now();
-    window.dispatchEvent(new Event('beforeprint'));
-    const sheets = Array.from(document.querySelectorAll('img, canvas')).map((element) =>
-      element instanceof HTMLImageElement
-        ? { width: element.naturalWidth, height: element.naturalHeight }
-        : { width: (element as HTMLCanvasElement).width, height: (element as HTMLCanvasElement).height },
-    );
-    const parent = window.parent as unknown as Stamps;
-    parent.__printedPages = sheets;
-    parent.__printedAt = at;
-    window.dispatchEvent(new Event('afterprint'));
-  };
+  if (double) {
+    Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { configurable: true, get: () => false });
+    window.print = () => {
+      const at = now();
+      window.dispatchEvent(new Event('beforeprint'));
+      const sheets = Array.from(document.querySelectorAll<HTMLElement>('.page')).map((page) => ({
+        width: Number(page.dataset.sheetWidth),
+        height: Number(page.dataset.sheetHeight),
+      }));
+      const parent = window.parent as unknown as Stamps;
+      parent.__printedPages = sheets;
+      parent.__printedAt = at;
+      window.dispatchEvent(new Event('afterprint'));
+    };
+  }
   if (window.parent === window) return;
   const composes: { id: unknown; sentAt: number; repliedAt?: number }[] = [];
   (window as unknown as Stamps).__composes = composes;
@@ -75,10 +95,12 @@ function installPrintDouble(): void {
 export interface PrintStages {
   /** The document's bytes are there. */
   readonly composed: number;
-  /** Every page is rendered and encoded. */
+  /** Every sheet is rendered and encoded (rendered sheets only). */
   readonly rendered: number;
   /** The print frame has loaded its document. */
   readonly loaded: number;
+  /** The frame's `print()` is called. */
+  readonly dialog: number;
 }
 
 interface Measurement {
@@ -86,23 +108,24 @@ interface Measurement {
   readonly composeMs: number;
   readonly stages: PrintStages;
   readonly sheets: { width: number; height: number }[];
+  readonly memory: PrintBenchResult['memory'];
 }
 
-async function measure(module: Frame): Promise<Measurement> {
-  const pressedAt = await module.evaluate(() => {
-    const win = window as unknown as Stamps;
-    win.__printedAt = undefined;
+/** Presses Print in the module and returns the moment of the press. */
+function press(module: Frame): Promise<number> {
+  return module.evaluate(() => {
+    (window as unknown as Stamps).__printedAt = undefined;
     const button = document.querySelector<HTMLButtonElement>('button[aria-label="Print"]');
     if (!button) throw new Error('No Print button');
     const at = performance.timeOrigin + performance.now();
     button.click();
     return at;
   });
-  await module.waitForFunction(() => (window as unknown as Stamps).__printedAt !== undefined, null, {
-    timeout: 120_000,
-    polling: 50,
-  });
-  const stamps = await module.evaluate((after) => {
+}
+
+/** What the module's frame noted about the print pressed at `after`. */
+function stampsAfter(module: Frame, after: number) {
+  return module.evaluate((after) => {
     const win = window as unknown as Stamps;
     const compose = (win.__composes ?? []).find((entry) => entry.sentAt >= after);
     const markAt = (name: string) => {
@@ -111,90 +134,214 @@ async function measure(module: Frame): Promise<Measurement> {
       return last === undefined ? Number.NaN : performance.timeOrigin + last.startTime - after;
     };
     return {
-      stages: { composed: markAt('composed'), rendered: markAt('rendered'), loaded: markAt('loaded') },
-      printedAt: win.__printedAt!,
+      stages: {
+        composed: markAt('composed'),
+        rendered: markAt('rendered'),
+        loaded: markAt('loaded'),
+        dialog: markAt('dialog'),
+      },
+      printedAt: win.__printedAt,
       composeMs: compose?.repliedAt === undefined ? Number.NaN : compose.repliedAt - compose.sentAt,
       sheets: win.__printedPages ?? [],
     };
-  }, pressedAt);
-  // Let the print frame go before the next press.
+  }, after);
+}
+
+async function printEnded(module: Frame): Promise<void> {
   await module.waitForFunction(() => !document.querySelector('iframe[data-quillora-print]'), null, {
-    timeout: 10_000,
+    timeout: 30_000,
   });
+}
+
+/** Rendered sheets: from the press to the print frame's `print()`. */
+async function measureSheets(module: Frame, memory: ProcessMemory): Promise<Measurement> {
+  const beforeMb = memory.sample().pageMb;
+  memory.start();
+  const pressedAt = await press(module);
+  await module.waitForFunction(() => (window as unknown as Stamps).__printedAt !== undefined, null, {
+    timeout: 180_000,
+    polling: 20,
+  });
+  const peak = memory.stop();
+  const stamps = await stampsAfter(module, pressedAt);
+  await printEnded(module);
   return {
-    ms: stamps.printedAt - pressedAt,
+    ms: stamps.printedAt! - pressedAt,
     composeMs: stamps.composeMs,
     stages: stamps.stages,
     sheets: stamps.sheets,
+    memory: { beforeMb, pageMb: peak.pageMb, browserMb: peak.browserMb },
+  };
+}
+
+/** The document itself: from the press to Chromium's dialog; the dialog is cancelled afterwards. */
+function measureDocument(watch: PrintDialogWatch) {
+  return async (module: Frame, memory: ProcessMemory): Promise<Measurement> => {
+    const beforeMb = memory.sample().pageMb;
+    memory.start();
+    const opened = watch.next(120_000);
+    const pressedAt = await press(module);
+    const { at, dialog } = await opened;
+    const peak = memory.stop();
+    const stamps = await stampsAfter(module, pressedAt);
+    await dialog.press('Cancel');
+    // The user is back on the page: the print ends.
+    await module
+      .locator('main[aria-label="Print preview"]')
+      .click({ position: { x: 5, y: 5 }, timeout: 30_000 });
+    await printEnded(module);
+    return {
+      ms: at - pressedAt,
+      composeMs: stamps.composeMs,
+      stages: stamps.stages,
+      sheets: [],
+      memory: { beforeMb, pageMb: peak.pageMb, browserMb: peak.browserMb },
+    };
   };
 }
 
 interface BenchCase {
   readonly name: string;
+  readonly road: PrintRoad;
   readonly json: string;
   readonly runs: number;
 }
 
+const LONG_NOTE = note('Three hundred pages', 1_380_000);
+
 export const PRINT_CASES: readonly BenchCase[] = [
-  { name: 'press to print dialog, 300-page note', json: note('Three hundred pages', 1_380_000), runs: 3 },
+  { name: '316-page note, rendered sheets', road: 'sheets', json: LONG_NOTE, runs: 3 },
+  {
+    name: "316-page note, the document through Chromium's PDF viewer",
+    road: 'document',
+    json: LONG_NOTE,
+    runs: 3,
+  },
 ];
 
+async function runCase(app: WebApp, browser: Browser, benchCase: BenchCase, marker: string) {
+  const log = (text: string) => process.stderr.write(`print, ${benchCase.name}: ${text}\n`);
+  log('opening the demo host');
+  const context = await browser.newContext({
+    viewport: { width: 1200, height: 900 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  await context.addInitScript(installWatch, { double: benchCase.road === 'sheets' });
+  const page = await context.newPage();
+  // A failing print shows up here rather than as a bare timeout.
+  page.on('console', (message) => {
+    if (message.type() === 'error') process.stderr.write(`page: ${message.text()}\n`);
+  });
+  await page.goto(`${app.url}demo/`);
+  const reloaded = page.waitForEvent('framenavigated', {
+    predicate: (f) => f.parentFrame() === page.mainFrame(),
+  });
+  await page.getByLabel('Load note').setInputFiles({
+    name: 'bench.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(benchCase.json, 'utf8'),
+  });
+  await reloaded;
+  const module = await moduleFrame(page);
+  log('note loaded, waiting for the preview');
+  // The preview has rendered every page once: no render competes with the print.
+  await module.waitForFunction(
+    () => Number(document.querySelector('[data-testid="print-preview"]')?.getAttribute('data-renders')) > 0,
+    null,
+    { timeout: 120_000, polling: 100 },
+  );
+  const memory = new ProcessMemory(marker);
+  const measure =
+    benchCase.road === 'sheets' ? measureSheets : measureDocument(await PrintDialogWatch.of(browser));
+  // Between prints the page is idle, as it would be in use, and a full garbage collection lets the previous
+  // print's sheet files go (a page that printed 316 pages four times within seconds would hold them all until
+  // the collector ran).
+  const cdp = await context.newCDPSession(page);
+  const idle = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  };
+  // One press to warm the browser's caches up, not counted.
+  log(`warm-up press: ${(await measure(module, memory)).ms.toFixed(0)} ms`);
+  const runs: Measurement[] = [];
+  for (let run = 0; run < benchCase.runs; run++) {
+    await idle();
+    runs.push(await measure(module, memory));
+    log(`run ${run + 1}: ${runs.at(-1)!.ms.toFixed(0)} ms`);
+  }
+  await context.close();
+  return runs;
+}
+
+function summary(benchCase: BenchCase, runs: Measurement[]): PrintBenchResult {
+  const times = runs.map((run) => run.ms);
+  const sheets = runs[0].sheets;
+  const stage = (name: keyof PrintStages) => median(runs.map((run) => run.stages[name]));
+  return {
+    name: benchCase.name,
+    road: benchCase.road,
+    runs: benchCase.runs,
+    medianMs: median(times),
+    maxMs: Math.max(...times),
+    composeMs: median(runs.map((run) => run.composeMs)),
+    stages: {
+      composed: stage('composed'),
+      rendered: stage('rendered'),
+      loaded: stage('loaded'),
+      dialog: stage('dialog'),
+    },
+    sheets: sheets.length,
+    sheetWidth: sheets[0]?.width ?? 0,
+    sheetHeight: sheets[0]?.height ?? 0,
+    memory: {
+      beforeMb: median(runs.map((run) => run.memory.beforeMb)),
+      pageMb: Math.max(...runs.map((run) => run.memory.pageMb)),
+      browserMb: Math.max(...runs.map((run) => run.memory.browserMb)),
+    },
+  };
+}
+
+function skipped(benchCase: BenchCase, reason: string): PrintBenchResult {
+  const none = Number.NaN;
+  return {
+    name: benchCase.name,
+    road: benchCase.road,
+    runs: 0,
+    medianMs: none,
+    maxMs: none,
+    composeMs: none,
+    stages: { composed: none, rendered: none, loaded: none, dialog: none },
+    sheets: 0,
+    sheetWidth: 0,
+    sheetHeight: 0,
+    memory: { beforeMb: none, pageMb: none, browserMb: none },
+    skipped: reason,
+  };
+}
+
 export async function benchPrint(cases: readonly BenchCase[] = PRINT_CASES): Promise<PrintBenchResult[]> {
-  const [app, browser] = await Promise.all([serveFreshBuild(), launchChromium()]);
+  const app = await serveFreshBuild();
   try {
     const results: PrintBenchResult[] = [];
     for (const benchCase of cases) {
-      const context = await browser.newContext({
-        viewport: { width: 1200, height: 900 },
-        deviceScaleFactor: 1,
-        locale: 'en-US',
-      });
-      await context.addInitScript(installPrintDouble);
-      const page = await context.newPage();
-      await page.goto(`${app.url}demo/`);
-      const reloaded = page.waitForEvent('framenavigated', {
-        predicate: (f) => f.parentFrame() === page.mainFrame(),
-      });
-      await page.getByLabel('Load note').setInputFiles({
-        name: 'bench.json',
-        mimeType: 'application/json',
-        buffer: Buffer.from(benchCase.json, 'utf8'),
-      });
-      await reloaded;
-      const module = await moduleFrame(page);
-      // The preview has rendered every page once: no render competes with the print.
-      await module.waitForFunction(
-        () =>
-          Number(document.querySelector('[data-testid="print-preview"]')?.getAttribute('data-renders')) > 0,
-        null,
-        { timeout: 120_000, polling: 100 },
-      );
-      const runs: Measurement[] = [];
-      // One press to warm the browser's caches up, not counted.
-      await measure(module);
-      for (let run = 0; run < benchCase.runs; run++) runs.push(await measure(module));
-      await context.close();
-      const times = runs.map((run) => run.ms);
-      const sheets = runs[0].sheets;
-      results.push({
-        name: benchCase.name,
-        runs: benchCase.runs,
-        medianMs: median(times),
-        maxMs: Math.max(...times),
-        composeMs: median(runs.map((run) => run.composeMs)),
-        stages: {
-          composed: median(runs.map((run) => run.stages.composed)),
-          rendered: median(runs.map((run) => run.stages.rendered)),
-          loaded: median(runs.map((run) => run.stages.loaded)),
-        },
-        pages: sheets.length,
-        pageWidth: sheets[0]?.width ?? 0,
-        pageHeight: sheets[0]?.height ?? 0,
-      });
+      const headed = benchCase.road === 'document';
+      if (headed && !findProgram('Xvfb')) {
+        results.push(skipped(benchCase, 'no Xvfb for a Chromium with a window (apt-get install -y xvfb)'));
+        continue;
+      }
+      const display = headed ? await startDisplay() : undefined;
+      const marker = memoryMarker();
+      const browser = await launchChromium({ display: display?.name, args: [marker] });
+      try {
+        results.push(summary(benchCase, await runCase(app, browser, benchCase, marker)));
+      } finally {
+        await browser.close();
+        await display?.stop();
+      }
     }
     return results;
   } finally {
-    await browser.close();
     await app.close();
   }
 }

@@ -228,11 +228,27 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
     const { benchPrint } = await import('./print');
     const lines: string[] = [];
     for (const r of await benchPrint()) {
-      lines.push(
-        `print, ${r.name} (${r.pages} sheets of ${r.pageWidth} × ${r.pageHeight} px, ${r.runs} runs, Chromium)`,
-        `  press to print(): median ${ms(r.medianMs)}, max ${ms(r.maxMs)}; ${ms(r.medianMs / Math.max(1, r.pages))} a sheet`,
-        `  composing ${ms(r.composeMs)}; bytes in hand at ${ms(r.stages.composed)}, pages rendered at ${ms(r.stages.rendered)}, frame loaded at ${ms(r.stages.loaded)}`,
-      );
+      if (r.skipped) {
+        lines.push(`print, ${r.name}: skipped, ${r.skipped}`);
+        continue;
+      }
+      const s = r.stages;
+      const mb = (value: number) => `${value.toFixed(0)} MB`;
+      if (r.road === 'sheets') {
+        lines.push(
+          `print, ${r.name} (${r.sheets} sheets of ${r.sheetWidth} × ${r.sheetHeight} px, ${r.runs} runs, headless Chromium)`,
+          `  press to print(): median ${ms(r.medianMs)}, max ${ms(r.maxMs)} (target ≤ 3000 ms at 300 dpi); ${ms(r.medianMs / Math.max(1, r.sheets))} a sheet`,
+          `  composing ${ms(r.composeMs)}; bytes in hand at ${ms(s.composed)}, sheets rendered at ${ms(s.rendered)}, frame loaded at ${ms(s.loaded)}`,
+          `  page processes: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)} (target < 600 MB); browser process peak ${mb(r.memory.browserMb)}`,
+        );
+      } else {
+        lines.push(
+          `print, ${r.name} (${r.runs} runs, Chromium with a window on Xvfb)`,
+          `  press to the dialog: median ${ms(r.medianMs)}, max ${ms(r.maxMs)}; ${(r.medianMs / r.composeMs).toFixed(2)} × composing ${ms(r.composeMs)} (target ≤ 1.5 ×)`,
+          `  bytes in hand at ${ms(s.composed)}, frame loaded at ${ms(s.loaded)}, print() at ${ms(s.dialog)}`,
+          `  page processes: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)}`,
+        );
+      }
     }
     return lines;
   },

@@ -165,6 +165,9 @@ describeInBrowser('print and share in the demo host', () => {
       expect(print.pages).toHaveLength(1);
       expect(print.pages[0]).toMatchObject({ width: 4200, height: 2550 });
       expect(print.pages[0].footerInk).toBeGreaterThan(500);
+      // Drawn as blocks without the white around them: fewer pixels than the sheet.
+      expect(print.pages[0].images).toBeGreaterThan(0);
+      expect(print.pages[0].imagePixels).toBeLessThan(4200 * 2550);
       await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
       await printEnded(d);
       await pause(500);

@@ -1,4 +1,5 @@
-// Rebuilds the Node programs only when a source file is newer than the built composer command.
+// Rebuilds the Node programs only when a source file (the benchmarks' browser helpers in e2e/ included) is
+// newer than the built composer command.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +21,7 @@ let built = 0;
 try {
   built = statSync(target).mtimeMs;
 } catch {}
-if (built < Math.max(newest(join(root, 'src')), newest(join(root, 'bench')), newest(join(root, 'fuzz')))) {
+if (built < Math.max(...['src', 'bench', 'fuzz', 'e2e'].map((dir) => newest(join(root, dir))))) {
   const { buildNode } = await import('./buildNode.mjs');
   await buildNode();
 }

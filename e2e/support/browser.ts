@@ -122,7 +122,24 @@ export async function serveBuild(outDir: string, port = 0, cleanUp: () => void =
 export const HOW_TO_ENABLE =
   'no Chromium found. Install it (apt-get install chromium) or set QUILLORA_CHROMIUM to its path.';
 
-export function launchChromium(): Promise<Browser> {
+export interface LaunchOptions {
+  /** With a window on this X display (":N") instead of headless. */
+  readonly display?: string;
+  /** More arguments for Chromium. */
+  readonly args?: readonly string[];
+  /** More environment for Chromium. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   if (!CHROMIUM) throw new Error(`Cannot start the browser: ${HOW_TO_ENABLE}`);
-  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  const headed = options.display !== undefined;
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+    headless: !headed,
+    ...(headed || options.env
+      ? { env: { ...process.env, ...(headed ? { DISPLAY: options.display } : {}), ...options.env } }
+      : {}),
+  });
 }

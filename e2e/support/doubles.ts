@@ -38,8 +38,17 @@ export interface PrintRecord {
   /** The `size` of the document's `@page` rule, "1008pt 612pt". */
   readonly pageSize: string;
   readonly pageMargin: string;
-  /** Each page image: its pixel size, and the dark pixels in the band where the footer is painted. */
-  readonly pages: readonly { width: number; height: number; footerInk: number }[];
+  /**
+   * Each sheet: its pixel size, the number of images it is made of and their pixels together, and the dark
+   * pixels in the band where the footer is painted.
+   */
+  readonly pages: readonly {
+    width: number;
+    height: number;
+    images: number;
+    imagePixels: number;
+    footerInk: number;
+  }[];
   /** The printed document's markup with its images inlined, when asked for. */
   readonly html?: string;
 }
@@ -73,17 +82,31 @@ function install(settings: DoubleSettings): void {
     delete (HTMLAnchorElement.prototype as { download?: string }).download;
   }
 
-  /** Dark pixels of one page image in the strip from 50 to 73.12 points above its bottom edge. */
-  function footerInk(image: HTMLImageElement, pageWidthPt: number): number {
-    const scale = image.naturalWidth / pageWidthPt;
-    const top = Math.floor(image.naturalHeight - 73.5 * scale);
-    const bottom = Math.ceil(image.naturalHeight - 49.5 * scale);
+  /** The images of one sheet (a `.page` element) laid onto a white canvas of the sheet's pixel size. */
+  function sheetCanvas(page: HTMLElement): HTMLCanvasElement {
     const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = bottom - top;
+    canvas.width = Number(page.dataset.sheetWidth);
+    canvas.height = Number(page.dataset.sheetHeight);
     const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, -top);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    const pagePixelsPerPx = canvas.width / page.getBoundingClientRect().width;
+    const origin = page.getBoundingClientRect();
+    for (const image of Array.from(page.querySelectorAll('img'))) {
+      const box = image.getBoundingClientRect();
+      const x = Math.round((box.left - origin.left) * pagePixelsPerPx);
+      const y = Math.round((box.top - origin.top) * pagePixelsPerPx);
+      context.drawImage(image, x, y);
+    }
+    return canvas;
+  }
+
+  /** Dark pixels of a sheet in the strip from 50 to 73.12 points above its bottom edge. */
+  function footerInk(sheet: HTMLCanvasElement, pageWidthPt: number): number {
+    const scale = sheet.width / pageWidthPt;
+    const top = Math.floor(sheet.height - 73.5 * scale);
+    const bottom = Math.ceil(sheet.height - 49.5 * scale);
+    const pixels = sheet.getContext('2d')!.getImageData(0, top, sheet.width, bottom - top).data;
     let dark = 0;
     for (let i = 0; i < pixels.length; i += 4) {
       if (pixels[i] + pixels[i + 1] + pixels[i + 2] < 3 * 160) dark++;
@@ -134,11 +157,16 @@ function install(settings: DoubleSettings): void {
       window.dispatchEvent(new Event('beforeprint'));
       const rule = pageRule();
       const widthPt = Number.parseFloat(rule?.style.getPropertyValue('size') ?? '0');
-      const pages = Array.from(document.images).map((image) => ({
-        width: image.naturalWidth,
-        height: image.naturalHeight,
-        footerInk: widthPt > 0 ? footerInk(image, widthPt) : -1,
-      }));
+      const pages = Array.from(document.querySelectorAll<HTMLElement>('.page')).map((page) => {
+        const images = Array.from(page.querySelectorAll('img'));
+        return {
+          width: Number(page.dataset.sheetWidth),
+          height: Number(page.dataset.sheetHeight),
+          images: images.length,
+          imagePixels: images.reduce((sum, image) => sum + image.naturalWidth * image.naturalHeight, 0),
+          footerInk: widthPt > 0 ? footerInk(sheetCanvas(page), widthPt) : -1,
+        };
+      });
       let html: string | undefined;
       if (settings.capturePrintedDocument) {
         const copy = document.documentElement.cloneNode(true) as HTMLElement;

@@ -1,6 +1,6 @@
 /**
- * One source module of the page, served by a vite dev server and imported into a Chromium page, for tests
- * that call it there directly. Registers the file's hooks; call it inside `describeInBrowser`.
+ * Source modules of the page, served by a vite dev server and imported into a Chromium page, for tests that
+ * call them there directly. Registers the file's hooks; call it inside `describeInBrowser`.
  */
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
@@ -12,14 +12,14 @@ import { launchChromium } from './harness';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ModuleInBrowser {
-  /** The page, with the module's exports as `window[name]`. */
+  /** The page, with each module's exports as `window[name]`. */
   page(): Page;
   /** Warnings and errors the page and its workers logged. */
   readonly warnings: string[];
 }
 
-/** Serves the project and imports `path` (from the project root, "/src/…") into a page as `window[name]`. */
-export function moduleInBrowser(path: string, name: string): ModuleInBrowser {
+/** Serves the project and imports each module (by name: its path from the project root, "/src/…") into a page. */
+export function moduleInBrowser(modules: Readonly<Record<string, string>>): ModuleInBrowser {
   let server: ViteDevServer | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
@@ -41,12 +41,18 @@ export function moduleInBrowser(path: string, name: string): ModuleInBrowser {
     });
     // Any document of the server's origin will do; the module is imported into it.
     await page.goto(`${server.resolvedUrls!.local[0]}manifest.webmanifest`);
-    await page.setContent(`<!doctype html><title>${name}</title>`);
+    await page.setContent('<!doctype html><title>modules</title>');
+    const names = Object.keys(modules);
     await page.addScriptTag({
       type: 'module',
-      content: `import * as module from ${JSON.stringify(path)}; window[${JSON.stringify(name)}] = module;`,
+      content: names
+        .map(
+          (name, i) =>
+            `import * as m${i} from ${JSON.stringify(modules[name])}; window[${JSON.stringify(name)}] = m${i};`,
+        )
+        .join('\n'),
     });
-    await page.waitForFunction((key) => key in window, name);
+    await page.waitForFunction((keys) => keys.every((key) => key in window), names);
   });
 
   afterAll(async () => {

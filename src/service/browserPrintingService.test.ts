@@ -232,7 +232,18 @@ describe('rendering the pages of a print', () => {
       inFlight: 3,
       onProgress: (done, total) => progress.push([done, total]),
     });
-    expect(await Promise.all(blobs.map((blob) => blob.text()))).toEqual(['0', '1', '2', '3', '4', '5', '6']);
+    expect(await Promise.all(blobs.map((sheet) => sheet.parts[0].blob.text()))).toEqual([
+      '0',
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+    ]);
+    expect(
+      blobs.every(({ width, height, parts }) => width === 10 && height === 10 && parts.length === 1),
+    ).toBe(true);
     expect(most).toBe(3);
     expect(progress.map(([done]) => done)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(progress.every(([, total]) => total === 7)).toBe(true);

@@ -28,11 +28,13 @@ import type {
   ShareRequest,
 } from './printingService';
 import { pdfFile, type ShareNavigator, shareOrDownload } from './shareFile';
+import type { SheetImage } from './sheetImage';
 import {
   canRenderSheetsInWorkers,
   type SheetWorker,
   SheetWorkers,
   SheetWorkersUnavailable,
+  sheetMemoryBudget,
   sheetWorkerCount,
 } from './sheetRenderer';
 
@@ -112,7 +114,7 @@ export interface PageEncoding {
 }
 
 /**
- * Renders every page of the document at `dpi` as a PNG, in page order. Rendering and encoding overlap: the
+ * Renders every page of the document at `dpi` as a PNG, one sheet each, in page order. Rendering and encoding overlap: the
  * renderer draws the next page while earlier ones are encoded (off the page's thread, given an encoder that
  * works there), and waits only while `inFlight` pages are still raw, so that raw pixels never pile up.
  */
@@ -121,10 +123,10 @@ export async function renderPageImages(
   bytes: Uint8Array,
   dpi: number,
   { encode = encodePngHere, inFlight = 2, onProgress, signal }: PageEncoding = {},
-): Promise<Blob[]> {
+): Promise<SheetImage[]> {
   signal?.throwIfAborted();
   const limit = Math.max(1, Math.floor(inFlight));
-  const encoded: Promise<Blob>[] = [];
+  const encoded: Promise<SheetImage>[] = [];
   const pending = new Set<Promise<void>>();
   let failure: { error: unknown } | undefined;
   let done = 0;
@@ -137,8 +139,11 @@ export async function renderPageImages(
         signal.throwIfAborted();
       }
       if (page.pageCount !== undefined) total = page.pageCount;
+      const { width, height } = page;
       const blob = Promise.resolve().then(() => encode(page.bitmap));
-      encoded.push(blob);
+      encoded.push(
+        blob.then((file) => ({ width, height, parts: [{ x: 0, y: 0, width, height, blob: file }] })),
+      );
       const finished: Promise<void> = blob
         .then(
           () => {
@@ -237,9 +242,9 @@ export class BrowserPrintingService implements PrintingService {
         onPrint: () => mark('dialog'),
       });
     }
-    let pages: Blob[];
+    let sheets: SheetImage[];
     try {
-      pages = await this.renderSheets(format, onLayout, signal, onProgress);
+      sheets = await this.renderSheets(format, onLayout, signal, onProgress);
     } catch (error) {
       if (signal?.aborted) return NOT_PRINTED;
       throw error;
@@ -249,7 +254,7 @@ export class BrowserPrintingService implements PrintingService {
     return printInFrame({
       jobName: request.jobName,
       format,
-      pages,
+      sheets,
       document: env.document,
       onLoaded: () => mark('loaded'),
       onPrint: () => mark('dialog'),
@@ -265,13 +270,20 @@ export class BrowserPrintingService implements PrintingService {
     onLayout: LayoutCallback,
     signal: AbortSignal | undefined,
     onProgress: PrintProgress | undefined,
-  ): Promise<Blob[]> {
+  ): Promise<SheetImage[]> {
     const dpi = printDpi(format);
     const startWorker = this.options.sheetWorker;
     let workers: SheetWorkers | undefined;
     if (startWorker !== null && (startWorker !== undefined || canRenderSheetsInWorkers())) {
-      const cores = this.options.cores ?? this.environment.navigator?.hardwareConcurrency ?? 2;
-      const count = sheetWorkerCount(sheetPixels(format.width, dpi), sheetPixels(format.height, dpi), cores);
+      const nav = this.environment.navigator;
+      const cores = this.options.cores ?? nav?.hardwareConcurrency ?? 2;
+      const budget = sheetMemoryBudget(nav?.deviceMemory);
+      const count = sheetWorkerCount(
+        sheetPixels(format.width, dpi),
+        sheetPixels(format.height, dpi),
+        cores,
+        budget,
+      );
       workers = SheetWorkers.start(count, startWorker);
     }
     try {

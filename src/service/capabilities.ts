@@ -10,6 +10,7 @@ export interface BrowserEnvironment {
     userAgent?: string;
     pdfViewerEnabled?: boolean;
     hardwareConcurrency?: number;
+    deviceMemory?: number;
     userAgentData?: { brands?: readonly { brand: string }[] };
   };
   readonly document?: Document;

@@ -77,7 +77,7 @@ function renderInPage(page: Page, base64: string, dpi: number, stopAfter = -1): 
 }
 
 describeInBrowser('pdf.js rasterizer in Chromium', () => {
-  const browser = moduleInBrowser('/src/service/pdfjsRasterizer.ts', 'rasterizer');
+  const browser = moduleInBrowser({ rasterizer: '/src/service/pdfjsRasterizer.ts' });
   const warnings = browser.warnings;
   let page: Page;
   beforeAll(() => {

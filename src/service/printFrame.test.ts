@@ -1,36 +1,47 @@
 import { describe, expect, it } from 'vitest';
 import { formatByLabel, toLandscape } from '../pageFormat';
 import { printDpi } from './browserPrintingService';
-import { PRINT_DPI, printDocumentHtml } from './printFrame';
+import { PRINT_DPI, type PrintSheet, printDocumentHtml } from './printFrame';
 
 describe('the print document', () => {
   const legalLandscape = toLandscape(formatByLabel('Legal')!);
+  /** A sheet of 4200 × 2550 pixels (Legal in landscape at 300 dpi) with the given blocks. */
+  const sheet = (...parts: PrintSheet['parts']): PrintSheet => ({ width: 4200, height: 2550, parts });
 
-  it('sizes the sheet to the format without margins and puts one page image on each sheet', () => {
-    const html = printDocumentHtml('Document', legalLandscape, ['blob:http://x/1', 'blob:http://x/2']);
+  it('sizes the sheet to the format without margins and places each block where it was drawn', () => {
+    const html = printDocumentHtml('Document', legalLandscape, [
+      sheet(
+        { x: 208, y: 200, width: 3784, height: 1800, url: 'blob:http://x/1' },
+        { x: 0, y: 2400, width: 4200, height: 96, url: 'blob:http://x/2' },
+      ),
+      sheet(),
+    ]);
     expect(html).toContain('@page { size: 1008pt 612pt; margin: 0; }');
     expect(html).toContain('<title>Document</title>');
-    expect(html.match(/<div class="page"><img src="blob:http:\/\/x\/\d" alt="Page \d"><\/div>/g)).toEqual([
-      '<div class="page"><img src="blob:http://x/1" alt="Page 1"></div>',
-      '<div class="page"><img src="blob:http://x/2" alt="Page 2"></div>',
-    ]);
+    // 300 dpi: a pixel is 0.24 points either way.
+    expect(html).toContain(
+      '<div class="page" role="img" aria-label="Page 1" data-sheet-width="4200" data-sheet-height="2550">' +
+        '<img src="blob:http://x/1" alt="" style="left:49.92pt;top:48pt;width:908.16pt;height:432pt">' +
+        '<img src="blob:http://x/2" alt="" style="left:0pt;top:576pt;width:1008pt;height:23.04pt"></div>',
+    );
+    // A blank page is a sheet without blocks.
+    expect(html).toContain('aria-label="Page 2" data-sheet-width="4200" data-sheet-height="2550"></div>');
   });
 
   it('writes millimetre formats without float noise', () => {
-    const html = printDocumentHtml('Document', formatByLabel('A4')!, ['blob:a']);
+    const html = printDocumentHtml('Document', formatByLabel('A4')!, []);
     expect(html).toContain('size: 595.2756pt 841.8898pt;');
   });
 
   it('escapes the job name', () => {
-    const html = printDocumentHtml('</title><script>alert(1)</script>', formatByLabel('A4')!, ['blob:a']);
+    const html = printDocumentHtml('</title><script>alert(1)</script>', formatByLabel('A4')!, []);
     expect(html).not.toContain('<script>');
     expect(html).toContain('<title>&lt;/title&gt;&lt;script&gt;alert(1)&lt;/script&gt;</title>');
   });
 
   it('takes only blob: addresses', () => {
-    expect(() => printDocumentHtml('Document', formatByLabel('A4')!, ['javascript:alert(1)'])).toThrow(
-      /blob:/,
-    );
+    const bad = { x: 0, y: 0, width: 1, height: 1, url: 'javascript:alert(1)' };
+    expect(() => printDocumentHtml('Document', formatByLabel('A4')!, [sheet(bad)])).toThrow(/blob:/);
   });
 });
 

@@ -6,6 +6,7 @@
 import type { PageFormat } from '../pageFormat';
 import { runPrintDialog } from './printDialog';
 import type { PrintResult } from './printingService';
+import type { SheetImage } from './sheetImage';
 
 /** Resolution of printed page images: text as sharp on paper as a laser printer's. */
 export const PRINT_DPI = 300;
@@ -27,17 +28,36 @@ function pt(value: number): string {
   return `${Number(value.toFixed(4))}pt`;
 }
 
+/** A sheet of the print document: its size in pixels and its blocks, each with a `blob:` address. */
+export interface PrintSheet {
+  readonly width: number;
+  readonly height: number;
+  readonly parts: readonly { x: number; y: number; width: number; height: number; url: string }[];
+}
+
 /**
- * The print document: every page an image filling a sheet of exactly the format's size, without margins
- * (the margins are part of the composed page). Only `blob:` image addresses are written into it.
+ * The print document: every sheet exactly the format's size, without margins (the margins are part of the
+ * composed page), with its blocks placed where they were drawn (a sheet of pixels stretched over the page,
+ * so a pixel is `format.width / sheet.width` points wide). Only `blob:` image addresses are written into it.
  */
-export function printDocumentHtml(jobName: string, format: PageFormat, pageUrls: readonly string[]): string {
+export function printDocumentHtml(
+  jobName: string,
+  format: PageFormat,
+  sheets: readonly PrintSheet[],
+): string {
   const width = pt(format.width);
   const height = pt(format.height);
-  const pages = pageUrls
-    .map((url, index) => {
-      if (!url.startsWith('blob:')) throw new TypeError('print pages must be blob: addresses');
-      return `<div class="page"><img src="${escapeHtml(url)}" alt="Page ${index + 1}"></div>`;
+  const pages = sheets
+    .map((sheet, index) => {
+      const across = format.width / sheet.width;
+      const down = format.height / sheet.height;
+      const images = sheet.parts.map((part) => {
+        if (!part.url.startsWith('blob:')) throw new TypeError('print pages must be blob: addresses');
+        const place = `left:${pt(part.x * across)};top:${pt(part.y * down)};width:${pt(part.width * across)};height:${pt(part.height * down)}`;
+        return `<img src="${escapeHtml(part.url)}" alt="" style="${place}">`;
+      });
+      const size = `data-sheet-width="${sheet.width}" data-sheet-height="${sheet.height}"`;
+      return `<div class="page" role="img" aria-label="Page ${index + 1}" ${size}>${images.join('')}</div>`;
     })
     .join('\n');
   return `<!doctype html>
@@ -48,9 +68,9 @@ export function printDocumentHtml(jobName: string, format: PageFormat, pageUrls:
 <style>
 @page { size: ${width} ${height}; margin: 0; }
 html, body { margin: 0; padding: 0; background: #fff; }
-.page { width: ${width}; height: ${height}; overflow: hidden; break-after: page; break-inside: avoid; }
+.page { position: relative; width: ${width}; height: ${height}; overflow: hidden; break-after: page; break-inside: avoid; }
 .page:last-child { break-after: auto; }
-.page img { display: block; width: 100%; height: 100%; }
+.page img { position: absolute; display: block; }
 </style>
 </head>
 <body>
@@ -72,8 +92,8 @@ interface FrameOptions {
 
 export interface FramePrintOptions extends FrameOptions {
   readonly format: PageFormat;
-  /** The page images in page order. */
-  readonly pages: readonly Blob[];
+  /** The sheets in page order. */
+  readonly sheets: readonly SheetImage[];
 }
 
 export interface PdfFramePrintOptions extends FrameOptions {
@@ -125,15 +145,23 @@ async function printThroughFrame(
 }
 
 /**
- * Places the pages in a hidden frame, waits until every image has loaded (the frame's `load`), opens the
+ * Places the sheets in a hidden frame, waits until every image has loaded (the frame's `load`), opens the
  * print dialog for the frame and removes frame and images once the print has ended. The images are decoded
  * as the browser lays the sheets out for the dialog, not before: decoding hundreds of 300-dpi pages up front
  * would take longer than the whole rendering.
  */
 export async function printInFrame(options: FramePrintOptions): Promise<PrintResult> {
   const urls: string[] = [];
-  for (const page of options.pages) urls.push(URL.createObjectURL(page));
-  const html = printDocumentHtml(options.jobName, options.format, urls);
+  const sheets = options.sheets.map((sheet) => ({
+    width: sheet.width,
+    height: sheet.height,
+    parts: sheet.parts.map(({ x, y, width, height, blob }) => {
+      const url = URL.createObjectURL(blob);
+      urls.push(url);
+      return { x, y, width, height, url };
+    }),
+  }));
+  const html = printDocumentHtml(options.jobName, options.format, sheets);
   const htmlUrl = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
   urls.push(htmlUrl);
   return printThroughFrame(options, htmlUrl, urls, async (win, doc) => {

@@ -1,4 +1,5 @@
 /** The messages between the page and a print sheet worker (`sheetWorker.ts`). */
+import type { SheetImage } from './sheetImage';
 
 /** Page → worker. A worker opens one document in its life, then renders pages of it on request. */
 export type SheetRequest =
@@ -8,13 +9,7 @@ export type SheetRequest =
 /** Worker → page. `index` counts from 0. */
 export type SheetReply =
   | { readonly type: 'opened'; readonly pageCount: number }
-  | {
-      readonly type: 'rendered';
-      readonly index: number;
-      readonly blob: Blob;
-      readonly width: number;
-      readonly height: number;
-    }
+  | { readonly type: 'rendered'; readonly index: number; readonly sheet: SheetImage }
   | { readonly type: 'failed'; readonly index?: number; readonly message: string };
 
 export function isSheetRequest(data: unknown): data is SheetRequest {
@@ -32,17 +27,31 @@ export function isSheetReply(data: unknown): data is SheetReply {
     type?: unknown;
     pageCount?: unknown;
     index?: unknown;
-    blob?: unknown;
+    sheet?: unknown;
     message?: unknown;
   };
   switch (reply.type) {
     case 'opened':
       return Number.isInteger(reply.pageCount);
     case 'rendered':
-      return Number.isInteger(reply.index) && typeof Blob === 'function' && reply.blob instanceof Blob;
+      return Number.isInteger(reply.index) && isSheetImage(reply.sheet);
     case 'failed':
       return typeof reply.message === 'string';
     default:
       return false;
   }
+}
+
+function isSheetImage(data: unknown): data is SheetImage {
+  if (typeof data !== 'object' || data === null) return false;
+  const sheet = data as { width?: unknown; height?: unknown; parts?: unknown };
+  if (!Number.isInteger(sheet.width) || !Number.isInteger(sheet.height) || !Array.isArray(sheet.parts)) {
+    return false;
+  }
+  return sheet.parts.every(
+    (part: { x?: unknown; y?: unknown; width?: unknown; height?: unknown; blob?: unknown }) =>
+      [part?.x, part?.y, part?.width, part?.height].every(Number.isInteger) &&
+      typeof Blob === 'function' &&
+      part.blob instanceof Blob,
+  );
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { SheetImage } from './sheetImage';
 import type { SheetReply, SheetRequest } from './sheetMessages';
 import {
   MAX_SHEET_WORKERS,
-  SHEET_MEMORY_BUDGET,
+  SHEET_BYTES_PER_PIXEL,
+  SHEET_WORKER_BASE,
   type SheetWorker,
   SheetWorkers,
   SheetWorkersUnavailable,
+  sheetMemoryBudget,
   sheetWorkerCount,
 } from './sheetRenderer';
 
@@ -45,7 +48,15 @@ class FakeWorker extends EventTarget implements SheetWorker {
     const reply: SheetReply =
       index === this.script.failing
         ? { type: 'failed', index, message: 'The page could not be drawn' }
-        : { type: 'rendered', index, blob: new Blob([`page ${index}`]), width: 10, height: 20 };
+        : {
+            type: 'rendered',
+            index,
+            sheet: {
+              width: 10,
+              height: 20,
+              parts: [{ x: 0, y: 0, width: 10, height: 20, blob: new Blob([`page ${index}`]) }],
+            },
+          };
     this.answer(this.script.delay?.(index) ?? 1, reply);
   }
 
@@ -74,7 +85,7 @@ function pool(count: number, script: Script) {
   return { sheets, workers };
 }
 
-const texts = (blobs: Blob[]) => Promise.all(blobs.map((blob) => blob.text()));
+const texts = (sheets: SheetImage[]) => Promise.all(sheets.map((sheet) => sheet.parts[0].blob.text()));
 
 describe('print sheets rendered side by side in workers', () => {
   it('hands pages to whichever worker is free and returns the sheets in page order', async () => {
@@ -181,15 +192,31 @@ describe('print sheets rendered side by side in workers', () => {
 
 describe('the number of sheet workers', () => {
   it.each([
-    // A4 at 300 dpi, a sheet of 8.7 million pixels.
-    ['A4 at 300 dpi on 16 cores', 2480, 3508, 16, 3],
-    ['A4 at 300 dpi on 2 cores', 2480, 3508, 2, 1],
-    ['A6 at 300 dpi on 16 cores', 1240, 1748, 16, MAX_SHEET_WORKERS],
-    ['a sheet larger than the budget', 8000, 8000, 16, 1],
-    ['an unknown core count', 1240, 1748, 0, 1],
-  ])('%s: %s workers', (_name, width, height, cores, expected) => {
-    const count = sheetWorkerCount(width, height, cores);
+    ['8 GB or more', 8, 512],
+    ['4 GB', 4, 256],
+    ['0.5 GB', 0.5, 32],
+    ['a browser that does not say', undefined, 256],
+  ])('a device of %s may give its sheet workers %s MB', (_name, gigabytes, megabytes) => {
+    expect(sheetMemoryBudget(gigabytes)).toBe(megabytes * 2 ** 20);
+  });
+
+  const MB = 2 ** 20;
+  it.each([
+    // Letter at 300 dpi, 8.4 million pixels a sheet: some 127 MB a worker.
+    ['Letter on 16 cores with 512 MB', 2550, 3300, 16, 512 * MB, 4],
+    ['Letter on 16 cores with 256 MB', 2550, 3300, 16, 256 * MB, 2],
+    ['Letter on 2 cores', 2550, 3300, 2, 512 * MB, 1],
+    ['A6 on 16 cores with 512 MB', 1240, 1748, 16, 512 * MB, 6],
+    ['a sheet larger than the budget', 8000, 8000, 16, 512 * MB, 1],
+    ['an unknown core count', 1240, 1748, 0, 512 * MB, 1],
+  ])('%s: %s workers', (_name, width, height, cores, budget, expected) => {
+    const count = sheetWorkerCount(width, height, cores, budget);
     expect(count).toBe(expected);
-    if (count > 1) expect(count * 8 * width * height).toBeLessThanOrEqual(SHEET_MEMORY_BUDGET);
+    expect(count).toBeLessThanOrEqual(MAX_SHEET_WORKERS);
+    if (count > 1) {
+      expect(count * (SHEET_WORKER_BASE + SHEET_BYTES_PER_PIXEL * width * height)).toBeLessThanOrEqual(
+        budget,
+      );
+    }
   });
 });

@@ -1,6 +1,6 @@
 /**
  * Renders the sheets of a print side by side in several workers (`sheetWorker.ts`), each drawing one page
- * at a time with pdf.js into an `OffscreenCanvas` and sending back its PNG file. Pages go to whichever
+ * at a time with pdf.js into an `OffscreenCanvas` and sending back its PNG files (`sheetImage.ts`). Pages go to whichever
  * worker is free, so a slow page holds up no other. A worker that has no page left to take is ended at once,
  * and every worker is ended when the sheets are done, when one fails, or when the print is cancelled: their
  * canvases and documents go with them.
@@ -8,6 +8,7 @@
  * The workers are started before the document is there (`SheetWorkers.start`), so that they load their code
  * and fonts while the document is composed.
  */
+import type { SheetImage } from './sheetImage';
 import { isSheetReply, type SheetRequest } from './sheetMessages';
 
 /** The part of a `Worker` the renderer uses. */
@@ -40,23 +41,33 @@ export function canRenderSheetsInWorkers(
 }
 
 /**
- * The memory that the sheet workers of one print may hold together. Each holds the pixels of the sheet it
- * draws and, while the sheet is encoded, the encoder's copy of them (4 bytes a pixel each), besides pdf.js
- * with the document, its fonts and its code.
+ * The memory that the sheet workers of one print may hold together: 64 MB for every gigabyte the device
+ * reports (`navigator.deviceMemory`, which Chromium gives, rounded, up to 8), at most 512 MB; 256 MB where
+ * the browser does not say.
  */
-export const SHEET_MEMORY_BUDGET = 360 * 2 ** 20;
-/** What a worker holds besides the pixels: pdf.js, the document, its fonts. */
-export const SHEET_WORKER_BASE = 24 * 2 ** 20;
+export function sheetMemoryBudget(deviceMemoryGb?: number): number {
+  const gigabytes = deviceMemoryGb !== undefined && deviceMemoryGb > 0 ? deviceMemoryGb : 4;
+  return Math.min(512, 64 * gigabytes) * 2 ** 20;
+}
+
+/**
+ * Bytes a worker holds for each pixel of the sheet it draws: the canvas (4), the sheet's grey bytes (1), the
+ * bitmap of a block being encoded (1), a strip read back and the encoder's working copy (2).
+ */
+export const SHEET_BYTES_PER_PIXEL = 8;
+/** What a worker holds besides the pixels: its JavaScript engine with pdf.js, the document, its fonts. */
+export const SHEET_WORKER_BASE = 60 * 2 ** 20;
 /** Never more workers than this, however much memory and however many cores there are. */
 export const MAX_SHEET_WORKERS = 8;
 
 /**
- * How many workers draw the sheets of a print of `width` × `height` pixels a sheet: as many as the memory
- * budget holds, leaving one core to the page's thread, at least one.
+ * How many workers draw the sheets of a print of `width` × `height` pixels a sheet: as many as `budget`
+ * holds, leaving one core to the page's thread, at least one. Measured in Chromium (Letter at 300 dpi, 8.4
+ * million pixels a sheet): 125 to 140 MB a worker.
  */
-export function sheetWorkerCount(width: number, height: number, cores: number): number {
-  const perWorker = SHEET_WORKER_BASE + 2 * 4 * width * height;
-  const byMemory = Math.floor(SHEET_MEMORY_BUDGET / perWorker);
+export function sheetWorkerCount(width: number, height: number, cores: number, budget: number): number {
+  const perWorker = SHEET_WORKER_BASE + SHEET_BYTES_PER_PIXEL * width * height;
+  const byMemory = Math.floor(budget / perWorker);
   const byCores = Math.max(1, Math.floor(cores) - 1);
   return Math.max(1, Math.min(byMemory, byCores, MAX_SHEET_WORKERS));
 }
@@ -114,14 +125,14 @@ export class SheetWorkers {
   }
 
   /**
-   * Renders every page of `bytes` as a PNG file and resolves with the files in page order; the workers end
+   * Renders every page of `bytes` as a sheet image and resolves with the sheets in page order; the workers end
    * with it. The caller's bytes stay intact (each worker gets a copy). Rejects with the first failure of a
    * page, with {@link SheetWorkersUnavailable} when the workers could not start or stopped before the first
    * sheet, or with the signal's reason. The workers serve one document only.
    */
-  render(bytes: Uint8Array, { dpi, signal, onProgress }: SheetRenderOptions): Promise<Blob[]> {
-    return new Promise<Blob[]>((resolve, reject) => {
-      const sheets: Blob[] = [];
+  render(bytes: Uint8Array, { dpi, signal, onProgress }: SheetRenderOptions): Promise<SheetImage[]> {
+    return new Promise<SheetImage[]>((resolve, reject) => {
+      const sheets: SheetImage[] = [];
       let total = -1;
       let next = 0;
       let done = 0;
@@ -180,7 +191,7 @@ export class SheetWorkers {
             feed(worker);
           } else if (reply.type === 'rendered') {
             if (reply.index < 0 || reply.index >= total || sheets[reply.index] !== undefined) return;
-            sheets[reply.index] = reply.blob;
+            sheets[reply.index] = reply.sheet;
             done++;
             onProgress?.(done, total);
             if (settled) return;

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 /**
  * Renders printed sheets off the page's thread: pdf.js reads and draws the document here, in this worker,
- * into an `OffscreenCanvas`, and each page goes back to the page as a PNG file. Several of these workers
- * draw the pages of one print side by side (`sheetRenderer.ts`).
+ * into an `OffscreenCanvas`, and each page goes back to the page as a few PNG files (`sheetImage.ts`: its
+ * blocks, grey where they are grey, without the white between them). Several of these workers draw the pages
+ * of one print side by side (`sheetRenderer.ts`).
  *
  * pdf.js is meant to draw on the page's thread; here it runs without its own worker (its parser is set up in
  * this thread) and is given what the page's document would give it: canvases (`OffscreenCanvas`), fonts
@@ -11,12 +12,102 @@
 import { getDocument, type PDFDocumentProxy, VerbosityLevel } from 'pdfjs-dist';
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs';
 import { BundledFontData } from './pdfjsFontData';
+import {
+  type ByteOrder,
+  colourPixels,
+  type EncodeRgba,
+  packedPixels,
+  planBlocks,
+  probeGreyPacking,
+  relabelAsGrey,
+  type SheetPart,
+  SheetScan,
+  scanRows,
+} from './sheetImage';
 import { isSheetRequest, type SheetReply } from './sheetMessages';
 
 declare const self: DedicatedWorkerGlobalScope & { fonts?: FontFaceSet; pdfjsWorker?: unknown };
 
-// pdf.js parses documents in this thread when it finds its worker code here.
+// pdf.js parses documents in this thread when it finds its worker code here. (Loading that code here also
+// sets up pdf.js's own worker message handler on this worker, which answers only pdf.js's messages and greets
+// the page once with a message of its own; the page ignores it.)
 self.pdfjsWorker = pdfjsWorker;
+
+/** Rows read back from the canvas at a time: a strip of an A4 sheet at 300 dpi is 2.5 MB. */
+const STRIP_ROWS = 256;
+
+/** One sheet scan and one strip buffer for every sheet of this worker. */
+const scan = new SheetScan();
+let strip = new Uint8Array(0);
+
+type Take = (pixels: Uint8Array | Uint8ClampedArray, top: number, rows: number, order: ByteOrder) => void;
+
+/**
+ * Reads the drawn sheet back, strip by strip, into one buffer kept from sheet to sheet, where the browser can
+ * copy a canvas's pixels into a buffer of ours (a `VideoFrame` of the canvas, as it holds them); otherwise
+ * through `getImageData`, which makes a new buffer for each strip.
+ */
+async function readBack(canvas: OffscreenCanvas, drawn: OffscreenCanvasRenderingContext2D, take: Take) {
+  const { width, height } = canvas;
+  let frame: VideoFrame | undefined;
+  try {
+    frame = typeof VideoFrame === 'function' ? new VideoFrame(canvas, { timestamp: 0 }) : undefined;
+  } catch {
+    frame = undefined;
+  }
+  const format = frame?.format;
+  const order: ByteOrder | undefined =
+    format === 'BGRA' || format === 'BGRX'
+      ? 'bgra'
+      : format === 'RGBA' || format === 'RGBX'
+        ? 'rgba'
+        : undefined;
+  try {
+    for (let top = 0; top < height; top += STRIP_ROWS) {
+      const rows = Math.min(STRIP_ROWS, height - top);
+      if (frame && order) {
+        const bytes = width * rows * 4;
+        if (strip.length < bytes) strip = new Uint8Array(width * STRIP_ROWS * 4);
+        await frame.copyTo(strip, {
+          rect: { x: 0, y: top, width, height: rows },
+          layout: [{ offset: 0, stride: width * 4 }],
+        });
+        take(strip.subarray(0, bytes), top, rows, order);
+      } else {
+        take(drawn.getImageData(0, top, width, rows).data, top, rows, 'rgba');
+      }
+    }
+  } finally {
+    frame?.close();
+  }
+}
+
+/** RGBA pixels as they are (not premultiplied) to a PNG file, by the browser's encoder. */
+async function encodeBlob(pixels: Uint8ClampedArray, width: number, height: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(new ImageData(pixels as ImageDataArray, width, height), {
+    premultiplyAlpha: 'none',
+    colorSpaceConversion: 'none',
+  });
+  const canvas = new OffscreenCanvas(width, height);
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (!renderer) {
+    bitmap.close();
+    throw new Error('No bitmap renderer for the printed sheet');
+  }
+  renderer.transferFromImageBitmap(bitmap);
+  try {
+    return await canvas.convertToBlob({ type: 'image/png' });
+  } finally {
+    // The bitmap's pixels go now, not when the collector finds the canvas.
+    renderer.transferFromImageBitmap(null);
+  }
+}
+
+const encodeRgba: EncodeRgba = async (pixels, width, height) =>
+  new Uint8Array(await (await encodeBlob(pixels, width, height)).arrayBuffer());
+
+/** Whether grey blocks can be written through the RGBA encoder here: checked once, on a probe image. */
+const greyPacking = probeGreyPacking(encodeRgba);
 
 /** pdf.js's canvas factory, with canvases that exist in a worker. */
 class OffscreenCanvasFactory {
@@ -107,13 +198,16 @@ async function render(index: number): Promise<void> {
   if (!document) throw new Error('No document is open');
   const doc = await document;
   const page = await doc.getPage(index + 1);
+  let width: number;
+  let height: number;
   try {
     const viewport = page.getViewport({ scale: dpi / 72 });
-    const width = Math.max(1, Math.round(viewport.width));
-    const height = Math.max(1, Math.round(viewport.height));
+    width = Math.max(1, Math.round(viewport.width));
+    height = Math.max(1, Math.round(viewport.height));
     if (!canvas) {
       canvas = new OffscreenCanvas(width, height);
-      context = canvas.getContext('2d', { alpha: false });
+      // Read back once a sheet: kept in memory, not on a graphics card.
+      context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
     } else {
       // A new size also clears the canvas.
       canvas.width = width;
@@ -127,11 +221,36 @@ async function render(index: number): Promise<void> {
       // Stretch the page over the whole pixel grid, which is rounded to whole pixels.
       transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
     }).promise;
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    reply({ type: 'rendered', index, blob, width, height });
   } finally {
     page.cleanup();
   }
+  const parts = await encodeSheet(context, width, height);
+  reply({ type: 'rendered', index, sheet: { width, height, parts } });
+}
+
+/** The drawn sheet's blocks as PNG files: grey blocks as grey files where the encoder allows it. */
+async function encodeSheet(
+  drawn: OffscreenCanvasRenderingContext2D,
+  width: number,
+  height: number,
+): Promise<SheetPart[]> {
+  scan.reset(width, height);
+  await readBack(drawn.canvas as OffscreenCanvas, drawn, (pixels, top, rows, order) =>
+    scanRows(scan, pixels, top, rows, order),
+  );
+  const packing = await greyPacking;
+  const parts: SheetPart[] = [];
+  for (const block of planBlocks(scan)) {
+    let blob: Blob | undefined;
+    if (block.grey && packing) {
+      const png = await encodeRgba(packedPixels(scan, block), block.width / 4, block.height);
+      const grey = relabelAsGrey(png, block.width, block.height);
+      if (grey) blob = new Blob([grey as BlobPart], { type: 'image/png' });
+    }
+    blob ??= await encodeBlob(colourPixels(scan, block), block.width, block.height);
+    parts.push({ x: block.x, y: block.y, width: block.width, height: block.height, blob });
+  }
+  return parts;
 }
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
