@@ -29,7 +29,9 @@ export interface Profile {
 /** A fresh browser profile whose pages load through the proxy. */
 export async function newProfile(browser: Browser, proxy: WireProxy): Promise<Profile> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, locale: 'en-US' });
-  const records = await installDoubles(context, { print: 'completed', share: 'shared' });
+  // Printing renders sheets (no PDF viewer), the road that needs the most files: the sheet workers' code and
+  // pdf.js's fonts.
+  const records = await installDoubles(context, { print: 'completed', share: 'shared', pdfViewer: false });
   return {
     context,
     records,

@@ -206,7 +206,9 @@ describe('cancelling a print in the browser', () => {
     );
     expect(result).toEqual({ completed: false });
     // Rendered at 300 dpi where the workers failed, and stopped soon after the cancel.
-    expect(rasterizing).toHaveBeenCalledWith(expect.any(Uint8Array), 300, expect.any(Function));
+    expect(rasterizing).toHaveBeenCalledWith(expect.any(Uint8Array), 300, expect.any(Function), {
+      signal: controller.signal,
+    });
     expect(encoded.length).toBeGreaterThanOrEqual(2);
     expect(encoded.length).toBeLessThan(8);
   });

@@ -133,37 +133,47 @@ export async function renderPageImages(
   let total = 0;
   try {
     // The renderer may take the buffer over; the caller's bytes stay intact.
-    await rasterize(bytes.slice(), dpi, async (page) => {
-      if (signal?.aborted) {
-        page.release();
-        signal.throwIfAborted();
-      }
-      if (page.pageCount !== undefined) total = page.pageCount;
-      const { width, height } = page;
-      const blob = Promise.resolve().then(() => encode(page.bitmap));
-      encoded.push(
-        blob.then((file) => ({ width, height, parts: [{ x: 0, y: 0, width, height, blob: file }] })),
-      );
-      const finished: Promise<void> = blob
-        .then(
-          () => {
-            done++;
-            onProgress?.(done, Math.max(total, done));
-          },
-          (error: unknown) => {
-            failure ??= { error };
-          },
-        )
-        .finally(() => {
+    await rasterize(
+      bytes.slice(),
+      dpi,
+      async (page) => {
+        if (signal?.aborted) {
           page.release();
-          pending.delete(finished);
-        });
-      pending.add(finished);
-      while (pending.size >= limit) await Promise.race(pending);
-      // A page that failed ends the print now rather than after the whole document.
-      if (failure) throw failure.error;
-      signal?.throwIfAborted();
-    });
+          signal.throwIfAborted();
+        }
+        if (page.pageCount !== undefined) total = page.pageCount;
+        const { width, height } = page;
+        const blob = Promise.resolve().then(() => encode(page.bitmap));
+        const sheet = blob.then((file) => ({
+          width,
+          height,
+          parts: [{ x: 0, y: 0, width, height, blob: file }],
+        }));
+        // A failed page is reported through `failure`; this copy of its failure is not the one to hear.
+        sheet.catch(() => {});
+        encoded.push(sheet);
+        const finished: Promise<void> = blob
+          .then(
+            () => {
+              done++;
+              onProgress?.(done, Math.max(total, done));
+            },
+            (error: unknown) => {
+              failure ??= { error };
+            },
+          )
+          .finally(() => {
+            page.release();
+            pending.delete(finished);
+          });
+        pending.add(finished);
+        while (pending.size >= limit) await Promise.race(pending);
+        // A page that failed ends the print now rather than after the whole document.
+        if (failure) throw failure.error;
+        signal?.throwIfAborted();
+      },
+      { signal },
+    );
   } finally {
     // Settle every started encoding before returning, so no page is left unreleased.
     await Promise.allSettled([...pending]);
