@@ -27,7 +27,10 @@ const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-/** Each bomb refused five times after a first refusal: median time, and how far the peak memory rose. */
+/**
+ * Each bomb refused five times after a first refusal, its decoder loaded before: median time, and how far
+ * the peak memory rose.
+ */
 export async function bombLines(): Promise<string[]> {
   const folder = join(projectRoot(), 'fixtures/pictures');
   const files = readdirSync(folder)
@@ -35,6 +38,16 @@ export async function bombLines(): Promise<string[]> {
     .sort();
   const lines: string[] = [];
   let worst = { ms: 0, mb: 0 };
+  // Every decoder loaded first, by decoding the honest fixtures once: the memory and time that loading a
+  // decoder takes (some 60 MB for the first OpenEXR picture of a process) belong to no bomb.
+  for (const name of readdirSync(folder).filter((file) => /^(?!bomb-|broken-)[\w-]+\.\w+$/.test(file))) {
+    const bytes = new Uint8Array(readFileSync(join(folder, name)));
+    try {
+      await decodePicture({ bytes, info: readPictureInfo(bytes) });
+    } catch {
+      // not a picture, or one the decoders refuse: loading its decoder was all it was for
+    }
+  }
   (globalThis as { gc?: () => void }).gc?.();
   const startMb = maxRssMb();
   for (const name of files) {
@@ -52,7 +65,11 @@ export async function bombLines(): Promise<string[]> {
     const before = maxRssMb();
     const first = await refuse();
     const times: number[] = [first.ms];
-    for (let i = 0; i < 5; i++) times.push((await refuse()).ms);
+    for (let i = 0; i < 5; i++) {
+      // What a refusal leaves is garbage: collected before the next, so that the rise is one refusal's.
+      (globalThis as { gc?: () => void }).gc?.();
+      times.push((await refuse()).ms);
+    }
     const rise = maxRssMb() - before;
     const ms = Math.max(first.ms, median(times));
     worst = { ms: Math.max(worst.ms, ms), mb: Math.max(worst.mb, rise) };
