@@ -122,14 +122,13 @@ class EmojiFont implements FallbackFont {
       for (const text of texts) {
         for (let i = 0; i < text.length; ) {
           const c = text.charCodeAt(i);
-          // Most characters of other scripts are not the font's: no match can start at them.
-          if (c > 0xff && this.lacks(c)) {
+          // The text engine asks a fallback font about Latin-1 only where it begins an emoji sequence;
+          // most characters of other scripts are not the font's, and no match can start at them.
+          if (c <= 0xff ? !startsEmojiSequence(text, i) : this.lacks(c)) {
             i++;
             continue;
           }
-          // The text engine asks a fallback font about these only.
-          const asked = c > 0xff || startsEmojiSequence(text, i);
-          const match = asked ? this.match(text, i) : null;
+          const match = this.match(text, i);
           i += match && match.length > 0 ? match.length : c >= 0xd800 && c <= 0xdbff ? 2 : 1;
         }
       }

@@ -129,12 +129,17 @@ export class RangedOutlineFont implements FallbackFont {
     const seen = new Set<number>();
     const seenBmp = new Uint8Array(0x10000);
     for (const text of texts) {
-      for (let i = 0; i < text.length; ) {
-        const codePoint = text.codePointAt(i)!;
-        i += codePoint > 0xffff ? 2 : 1;
+      const length = text.length;
+      for (let i = 0; i < length; i++) {
+        let codePoint = text.charCodeAt(i);
         // Characters that Helvetica draws are asked of a fallback font only as the base of a combining
         // mark (drawn with its base, in the font that has both); others may well be.
-        if (codePoint < 0x80 && !(text.charCodeAt(i) >= 0x300)) continue;
+        if (codePoint < 0x80) {
+          if (!(text.charCodeAt(i + 1) >= 0x300)) continue;
+        } else if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
+          codePoint = text.codePointAt(i)!;
+          if (codePoint > 0xffff) i++;
+        }
         if (codePoint < 0x10000) {
           if (seenBmp[codePoint] === 1) continue;
           seenBmp[codePoint] = 1;

@@ -177,11 +177,12 @@ class LinePainter {
         this.flushPiece(baseline);
         const found = glyphs[glyph];
         const size = style.size;
-        const characters = text.slice(i, glyphEnd[glyph]);
         const advance = glyphWidth[glyph];
         if (found === null) {
+          const characters = text.slice(i, glyphEnd[glyph]);
           this.canvas.drawMissingGlyph(x, baseline + FACE_DESCENT[0] * size, advance, size, characters);
         } else if (found.kind === 'bitmap') {
+          const characters = text.slice(i, glyphEnd[glyph]);
           this.canvas.drawBitmapGlyph(found, x, baseline, advance, size, characters);
         } else if (found.kind === 'outline') {
           // Outline glyphs of one font that follow each other in the run are set as one string: their
