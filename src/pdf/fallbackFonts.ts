@@ -105,16 +105,27 @@ function needOf(codePoint: number): 'none' | 'emoji' | 'cjk' | 'korean' | 'other
   return 'other';
 }
 
+/** A code unit other than the printable Latin-1 characters, tab and line feed. */
+const BEYOND_LATIN_1 = /[^\t\n\x20-\xff]/g;
+
+/**
+ * Where the first code unit at or after `from` lies that is not printable Latin-1, a tab or a line feed;
+ * −1 when there is none. The search runs in the regular expression engine, fast even before the
+ * JavaScript around it is compiled (a command composes once).
+ */
+function nextBeyondLatin1(text: string, from: number): number {
+  BEYOND_LATIN_1.lastIndex = from;
+  return BEYOND_LATIN_1.test(text) ? BEYOND_LATIN_1.lastIndex - 1 : -1;
+}
+
 /** Whether some character of the texts needs a font other than Helvetica (an emoji, another script). */
 export function needsFallbackFonts(texts: Iterable<string>): boolean {
   for (const text of texts) {
     const normalised = normaliseText(text);
-    for (let i = 0; i < normalised.length; i++) {
-      const unit = normalised.charCodeAt(i);
-      if (unit < 0x100 && (unit >= 0x20 || unit === 0x09 || unit === 0x0a)) continue;
+    for (let i = nextBeyondLatin1(normalised, 0); i >= 0; ) {
       const codePoint = normalised.codePointAt(i)!;
-      if (codePoint > 0xffff) i++;
       if (needOf(codePoint) !== 'none') return true;
+      i = nextBeyondLatin1(normalised, i + (codePoint > 0xffff ? 2 : 1));
     }
   }
   return false;
@@ -159,10 +170,9 @@ export async function loadFallbackFonts(
     let needsFace = false;
     let needsCjk = false;
     let needsKorean = false;
-    for (let i = 0; i < normalised.length; i++) {
+    // Helvetica's characters, the bulk of most notes, are passed over at once.
+    for (let i = nextBeyondLatin1(normalised, 0); i >= 0; i = nextBeyondLatin1(normalised, i + 1)) {
       let codePoint = normalised.charCodeAt(i);
-      // Helvetica's characters, the bulk of most notes, are passed over at once.
-      if (codePoint < 0x100 && (codePoint >= 0x20 || codePoint === 0x09 || codePoint === 0x0a)) continue;
       if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
         codePoint = normalised.codePointAt(i)!;
         if (codePoint > 0xffff) i++;
