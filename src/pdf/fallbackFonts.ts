@@ -105,15 +105,17 @@ function needOf(codePoint: number): 'none' | 'emoji' | 'cjk' | 'korean' | 'other
   return 'other';
 }
 
-/** A code unit other than the printable Latin-1 characters, tab and line feed. */
-const BEYOND_LATIN_1 = /[^\t\n\x20-\xff]/g;
+/** A code unit beyond Latin-1: every Latin-1 character is Helvetica's, a separator or a control. */
+const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g;
 
 /**
- * Where the first code unit at or after `from` lies that is not printable Latin-1, a tab or a line feed;
- * −1 when there is none. The search runs in the regular expression engine, fast even before the
- * JavaScript around it is compiled (a command composes once).
+ * Where the first code unit beyond Latin-1 at or after `from` lies; −1 when there is none. The unit at
+ * `from` is looked at first (in another script the next one mostly is such a unit); past it, the regular
+ * expression engine searches, which answers at once for a string held as Latin-1 and is fast even
+ * before the JavaScript around it is compiled (a command composes once).
  */
 function nextBeyondLatin1(text: string, from: number): number {
+  if (text.charCodeAt(from) > 0xff) return from;
   BEYOND_LATIN_1.lastIndex = from;
   return BEYOND_LATIN_1.test(text) ? BEYOND_LATIN_1.lastIndex - 1 : -1;
 }
@@ -170,7 +172,7 @@ export async function loadFallbackFonts(
     let needsFace = false;
     let needsCjk = false;
     let needsKorean = false;
-    // Helvetica's characters, the bulk of most notes, are passed over at once.
+    // Latin-1, the bulk of most notes, is passed over at once.
     for (let i = nextBeyondLatin1(normalised, 0); i >= 0; i = nextBeyondLatin1(normalised, i + 1)) {
       let codePoint = normalised.charCodeAt(i);
       if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
