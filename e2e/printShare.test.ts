@@ -112,14 +112,16 @@ describeInBrowser('print and share in the demo host', () => {
   describe('printing the document itself where the browser has a PDF viewer', () => {
     it('prints the document composed for the format, and sends "onPrinted" once the user is back', async () => {
       const d = await openWithShortNote({ doubles: { print: 'completed' } });
-      await chooseLegalLandscape(d);
+      await d.module.getByRole('button', { name: 'Landscape' }).click();
+      await chooseFormat(d, 'A5');
+      await expect.poll(() => d.preview().getAttribute('data-format')).toBe('A5');
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
       const [print] = d.records.prints;
       expect(print.kind).toBe('pdf');
       const bytes = new Uint8Array(Buffer.from(print.pdf!, 'base64'));
       expect(qpdfCheck(bytes).status).toBe(0);
-      expect(pdfinfo(bytes)).toMatch(/Pages:\s+1\n[\s\S]*Page size:\s+1008 x 612 pts/);
+      expect(pdfinfo(bytes)).toMatch(/Pages:\s+1\n[\s\S]*Page size:\s+595\.276 x 419\.528 pts/);
       expect(pdftotext(bytes)).toContain('Bread, cheese and apples');
       // Chromium's viewer tells nothing of its dialog: the print ends when the user is back on the page.
       await pause(500);
@@ -129,6 +131,14 @@ describeInBrowser('print and share in the demo host', () => {
       await printEnded(d);
       await pause(500);
       expect(await d.notices('onPrinted').count()).toBe(1);
+    });
+
+    it('prints Legal, taller than A4 and Letter paper, as rendered sheets, which Chromium fits to the paper', async () => {
+      const d = await openWithShortNote({ doubles: { print: 'completed' } });
+      await chooseLegalLandscape(d);
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+      expect(d.records.prints[0]).toMatchObject({ kind: 'pages', pageSize: '1008pt 612pt' });
     });
 
     it('reports a print() that the browser refuses, sending nothing', async () => {

@@ -57,10 +57,10 @@ export interface BrowserPrintingServiceOptions {
   /** Whether pages can be rendered here; by default a worker and a 2D canvas must exist. */
   readonly canRender?: (environment: BrowserEnvironment) => boolean;
   /**
-   * Whether the browser prints the PDF document itself (its own PDF viewer); by default Chromium's with its
-   * viewer on (`browserPrintsPdf`).
+   * Whether the browser prints the PDF document of a format itself (its own PDF viewer); by default
+   * Chromium's with its viewer on, for pages that fit A4 and Letter paper (`browserPrintsPdf`).
    */
-  readonly printsPdf?: (environment: BrowserEnvironment) => boolean;
+  readonly printsPdf?: (environment: BrowserEnvironment, format: PageFormat) => boolean;
   /**
    * Starts a print sheet worker, or null to render printed sheets on the page's thread; by default a module
    * worker where workers have an `OffscreenCanvas`.
@@ -238,7 +238,7 @@ export class BrowserPrintingService implements PrintingService {
     if (native) return native.print(request, onLayout);
     const format = request.format;
     const env = this.environment;
-    if ((this.options.printsPdf ?? browserPrintsPdf)(env)) {
+    if ((this.options.printsPdf ?? browserPrintsPdf)(env, format)) {
       const bytes = await onLayout(format);
       mark('composed');
       if (signal?.aborted) return NOT_PRINTED;

@@ -5,8 +5,10 @@ import {
   browserCanRender,
   browserCanShare,
   browserPrintsPdf,
+  fitsCommonPaper,
   isWebViewWithoutPrinting,
 } from './capabilities';
+import { formatByLabel, toLandscape } from '../pageFormat';
 
 const UA = {
   chromeDesktop:
@@ -140,6 +142,20 @@ describe('printing the document itself', () => {
     ['Safari (prints a blank or one page)', { userAgent: UA.safariDesktop, pdfViewerEnabled: true }, false],
     ['a browser that does not say', { userAgent: UA.chromeDesktop }, false],
   ])('%s: %s', (_name, navigator, expected) => {
-    expect(browserPrintsPdf({ navigator })).toBe(expected);
+    expect(browserPrintsPdf({ navigator }, formatByLabel('A4')!)).toBe(expected);
+  });
+
+  it.each([
+    ['A4', 'A4', true],
+    ['Letter', 'Letter', true],
+    ['A5', 'A5', true],
+    ['A6', 'A6', true],
+    ['Legal (166 points taller than A4, 216 than Letter)', 'Legal', false],
+  ])('prints %s as the document itself in either orientation: %s', (_name, label, expected) => {
+    const chrome = { navigator: { userAgent: UA.chromeDesktop, pdfViewerEnabled: true } };
+    const portrait = formatByLabel(label)!;
+    expect(fitsCommonPaper(portrait)).toBe(expected);
+    expect(browserPrintsPdf(chrome, portrait)).toBe(expected);
+    expect(browserPrintsPdf(chrome, toLandscape(portrait))).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * What the page can do for printing, sharing and rendering, judged from the browser it runs in.
  */
+import type { PageFormat } from '../pageFormat';
 import { canDownload, canShareFile, pdfFile, type ShareNavigator } from './shareFile';
 
 /** The parts of the browser these checks read; tests pass plain objects. */
@@ -51,15 +52,38 @@ export function isChromium(env: BrowserEnvironment): boolean {
   return /\b(Chrome|Chromium)\/\d/.test(env.navigator?.userAgent ?? '');
 }
 
+/** The papers a printer most likely holds, A4 and Letter, in points, portrait. */
+const COMMON_PAPERS: readonly (readonly [number, number])[] = [
+  [595.2756, 841.8898],
+  [612, 792],
+];
+/** What a page of a note may lose at each edge and keep all it shows: the composer's margin. */
+const NOTE_MARGIN = 50;
+
 /**
- * Whether the browser prints the PDF document itself: where it has a PDF viewer of its own
- * (`navigator.pdfViewerEnabled`), and that viewer prints a document in a frame whole and sharp. Chromium's
- * does (desktop Chrome, Edge; on Android there is no viewer). Safari's prints a blank sheet or only the first
- * page, and Firefox's pdf.js prints pages rendered at 150 dpi (when it prints a frame at all): there the pages
- * are rendered here, at 300 dpi.
+ * Whether a page of `format` printed at its own size, turned to the paper's orientation, loses nothing but
+ * margin on A4 and on Letter paper. Chromium prints a PDF document that way by default (it turns landscape
+ * pages, but neither shrinks a page to the paper nor proposes the page's paper): a Legal page on A4 loses
+ * its last 166 points. A4, Letter, A5 and A6 fit; Legal does not.
  */
-export function browserPrintsPdf(env: BrowserEnvironment): boolean {
-  return env.navigator?.pdfViewerEnabled === true && isChromium(env);
+export function fitsCommonPaper(format: PageFormat): boolean {
+  const short = Math.min(format.width, format.height);
+  const long = Math.max(format.width, format.height);
+  return COMMON_PAPERS.every(
+    ([width, height]) => short - width <= NOTE_MARGIN && long - height <= NOTE_MARGIN,
+  );
+}
+
+/**
+ * Whether the browser prints the PDF document of `format` itself: where it has a PDF viewer of its own
+ * (`navigator.pdfViewerEnabled`), that viewer prints a document in a frame whole and sharp (Chromium's
+ * does: desktop Chrome, Edge; on Android there is no viewer), and the pages fit the usual papers
+ * (`fitsCommonPaper`). Safari's viewer prints a blank sheet or only the first page, and Firefox's pdf.js prints
+ * pages rendered at 150 dpi (when it prints a frame at all); and page images are scaled to the paper, which
+ * a Legal page needs: there the pages are rendered here, at 300 dpi.
+ */
+export function browserPrintsPdf(env: BrowserEnvironment, format: PageFormat): boolean {
+  return env.navigator?.pdfViewerEnabled === true && isChromium(env) && fitsCommonPaper(format);
 }
 
 /** Page rendering needs a worker for pdf.js and a canvas with a 2D context to draw into. */
