@@ -4,7 +4,7 @@ import type { Demo, DemoOptions } from './support/demo';
 import type { DoubleSettings } from './support/doubles';
 import { describeInBrowser } from './support/harness';
 import { type DemoSuite, demoSuite } from './support/suite';
-import { LONG_NOTE, SHORT_NOTE } from './support/notes';
+import { LONG_NOTE, noteJson, SHORT_NOTE, words } from './support/notes';
 import { linkedBytes, pdfinfo, pdftotext, qpdfCheck } from './support/pdfTools';
 
 const ANDROID_WEBVIEW =
@@ -213,6 +213,28 @@ describeInBrowser('print and share in the demo host', () => {
       expect(Math.abs(Number(height) - 841.8898)).toBeLessThan(0.5);
     });
 
+    it('stops preparing the sheets at "Cancel printing": nothing printed or sent; Print prints anew', async () => {
+      const d = await open(noViewer('completed'));
+      // Some 40 pages: seconds of preparation, time enough to cancel it.
+      await d.loadNote(noteJson({ title: 'Forty pages', body: words(120_000) }));
+      await d.page1().waitFor({ timeout: 30_000 });
+      await button(d, 'Print').click();
+      await d.module.getByRole('button', { name: 'Cancel printing' }).click({ timeout: 15_000 });
+      await expect
+        .poll(() => d.module.getByRole('progressbar', { name: 'Print preparation' }).count())
+        .toBe(0);
+      await pause(1500);
+      expect(d.records.prints).toEqual([]);
+      expect(await d.module.locator('iframe[data-quillora-print]').count()).toBe(0);
+      expect(await d.module.getByRole('alert').count()).toBe(0);
+      expect(await d.notices('onPrinted').count()).toBe(0);
+      expect(d.consoleErrors.filter((line) => line.includes('while printing a PDF'))).toEqual([]);
+      // The next press prints, whole.
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
+    });
+
     it.each<[string, DoubleSettings['print'], string | undefined]>([
       ['is cancelled (no afterprint by the time the user is back)', 'cancelled', undefined],
       ['never opens its dialog', 'ignored', DIALOG_NOT_OPENED],
@@ -233,8 +255,11 @@ describeInBrowser('print and share in the demo host', () => {
             { timeout: 10_000 },
           )
           .toBe(true);
+        // Besides the log, a message on the screen in plain words.
+        expect(await d.module.getByRole('alert').textContent()).toBe(`Printing failed: ${logged}`);
       } else {
         expect(d.consoleErrors.filter((line) => line.includes('while printing a PDF'))).toEqual([]);
+        expect(await d.module.getByRole('alert').count()).toBe(0);
       }
       await printEnded(d);
       await pause(500);
@@ -263,6 +288,17 @@ describeInBrowser('print and share in the demo host', () => {
       await button(d, 'Share').click();
       await expect.poll(() => d.records.shares.length, { timeout: 15_000 }).toBe(1);
       await pause(800);
+      expect(await d.notices('onPrinted').count()).toBe(0);
+    });
+
+    it('shows a share sheet that fails, sending nothing', async () => {
+      const d = await openWithShortNote({ doubles: { share: 'fails' } });
+      await button(d, 'Share').click();
+      await d.module.getByRole('alert').waitFor({ timeout: 15_000 });
+      expect(await d.module.getByRole('alert').textContent()).toBe(
+        'Sharing failed: The file could not be shared',
+      );
+      await pause(500);
       expect(await d.notices('onPrinted').count()).toBe(0);
     });
 
@@ -362,7 +398,7 @@ describeInBrowser('print and share in the demo host', () => {
       await d.screenshot('native-service');
     });
 
-    it('reports a failed native print without sending "onPrinted"', async () => {
+    it('shows and logs a failed native print, without sending "onPrinted"', async () => {
       const d = await openWithShortNote({ query: { native: '1', print: 'failed' } });
       await button(d, 'Print').click();
       await expect.poll(() => d.notices('printPdf').count(), { timeout: 15_000 }).toBe(1);
@@ -373,6 +409,9 @@ describeInBrowser('print and share in the demo host', () => {
           ),
         )
         .toBe(true);
+      await d.module.getByRole('alert').waitFor();
+      expect(await d.module.getByRole('alert').textContent()).toMatch(/^Printing failed: .*out of paper/);
+      await pause(500);
       expect(await d.notices('onPrinted').count()).toBe(0);
     });
   });

@@ -12,8 +12,11 @@ export interface DoubleSettings {
    * print() throws; "absent": the window has no print().
    */
   readonly print?: 'completed' | 'cancelled' | 'ignored' | 'throws' | 'absent';
-  /** What the share sheet does. "shared" / "dismissed" (AbortError); "unsupported": no Web Share at all. */
-  readonly share?: 'shared' | 'dismissed' | 'unsupported';
+  /**
+   * What the share sheet does. "shared" / "dismissed" (AbortError) / "fails" (a DataError, as when the file
+   * cannot be handed over); "unsupported": no Web Share at all.
+   */
+  readonly share?: 'shared' | 'dismissed' | 'fails' | 'unsupported';
   /** False removes the links' download feature, so that a page cannot download files either. */
   readonly download?: boolean;
   /** False removes `Worker`, so that pdf.js and the compose worker cannot run. */
@@ -223,6 +226,7 @@ function install(settings: DoubleSettings): void {
         );
         await record('share', { keys: Object.keys(data), files });
         if (mode === 'dismissed') throw new DOMException('Share canceled', 'AbortError');
+        if (mode === 'fails') throw new DOMException('The file could not be shared', 'DataError');
       },
     });
   }

@@ -78,6 +78,7 @@ class FakeService implements PrintingService {
     request: PrintRequest;
     onLayout: LayoutCallback;
     onProgress?: PrintProgress;
+    signal?: AbortSignal;
     result: Deferred<PrintResult>;
   }[] = [];
   readonly shares: { request: ShareRequest; result: Deferred<number | null> }[] = [];
@@ -109,9 +110,14 @@ class FakeService implements PrintingService {
       });
     }
   }
-  print(request: PrintRequest, onLayout: LayoutCallback, onProgress?: PrintProgress): Promise<PrintResult> {
+  print(
+    request: PrintRequest,
+    onLayout: LayoutCallback,
+    onProgress?: PrintProgress,
+    signal?: AbortSignal,
+  ): Promise<PrintResult> {
     const result = deferred<PrintResult>();
-    this.prints.push({ request, onLayout, onProgress, result });
+    this.prints.push({ request, onLayout, onProgress, signal, result });
     return result.promise;
   }
   share(request: ShareRequest): Promise<number | null> {
@@ -604,18 +610,28 @@ describe('print and share buttons', () => {
   });
 
   it.each([
-    ['cancelled', { completed: false }, 0, false],
-    ['failed with an error text', { completed: false, error: 'Printer on fire' }, 0, true],
-    ['completed', { completed: true }, 1, false],
-  ])('sends the right notices for a print that %s', async (_name, result, notices, logged) => {
-    const { service, host } = await showPreview();
-    fireEvent.click(screen.getByRole('button', { name: 'Print' }));
-    await act(async () => service.prints[0].result.resolve(result));
-    expect(host.count('onPrinted')).toBe(notices);
-    expect(vi.mocked(console.error).mock.calls.some(([text]) => text === 'Error while printing a PDF:')).toBe(
-      logged,
-    );
-  });
+    ['cancelled', { completed: false }, 0, null],
+    [
+      'failed with an error text',
+      { completed: false, error: 'The printer is out of paper' },
+      0,
+      'Printing failed: The printer is out of paper',
+    ],
+    ['completed', { completed: true }, 1, null],
+  ])(
+    'sends the right notices and shows the right message for a print that %s',
+    async (_name, result, notices, shown) => {
+      const { service, host } = await showPreview();
+      fireEvent.click(screen.getByRole('button', { name: 'Print' }));
+      await act(async () => service.prints[0].result.resolve(result));
+      expect(host.count('onPrinted')).toBe(notices);
+      expect(
+        vi.mocked(console.error).mock.calls.some(([text]) => text === 'Error while printing a PDF:'),
+      ).toBe(shown !== null);
+      if (shown === null) expect(screen.queryByRole('alert')).toBeNull();
+      else expect(screen.getByRole('alert').textContent).toBe(shown);
+    },
+  );
 
   it('logs a failed layout request and hands the failure back to the service', async () => {
     const { composer, service } = await showPreview();
@@ -633,6 +649,36 @@ describe('print and share buttons', () => {
     await act(async () => service.prints[0].result.reject(new Error('dialog blocked')));
     expect(console.error).toHaveBeenCalledWith('Error while printing a PDF:', expect.any(Error));
     expect(host.count('onPrinted')).toBe(0);
+    expect(screen.getByRole('alert').textContent).toBe('Printing failed: dialog blocked');
+    // Closed by the user, it goes.
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it('stops the preparation of a print with "Cancel printing": no notice, no message, and Print prints anew', async () => {
+    const { service, host } = await showPreview();
+    const cancelButton = () => screen.queryByRole('button', { name: 'Cancel printing' });
+    fireEvent.click(screen.getByRole('button', { name: 'Print' }));
+    // Nothing to stop until the service says it prepares the pages (a native host prints by itself).
+    expect(cancelButton()).toBeNull();
+    act(() => service.prints[0].onProgress?.(0, 0));
+    act(() => service.prints[0].onProgress?.(40, 316));
+    fireEvent.click(cancelButton()!);
+    expect(service.prints[0].signal?.aborted).toBe(true);
+    expect(screen.queryByRole('progressbar', { name: 'Print preparation' })).toBeNull();
+    expect(cancelButton()).toBeNull();
+    await act(async () => service.prints[0].result.resolve({ completed: false }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(console.error).not.toHaveBeenCalled();
+
+    // A new press is a new print, which is not cancelled; once its pages are ready there is nothing to stop.
+    fireEvent.click(screen.getByRole('button', { name: 'Print' }));
+    expect(service.prints).toHaveLength(2);
+    expect(service.prints[1].signal?.aborted).toBe(false);
+    act(() => service.prints[1].onProgress?.(316, 316));
+    expect(cancelButton()).toBeNull();
+    await act(async () => service.prints[1].result.resolve({ completed: true }));
+    expect(host.count('onPrinted')).toBe(1);
   });
 
   it('shows how far a print is prepared until it ends, keeping the button usable', async () => {
@@ -696,15 +742,16 @@ describe('print and share buttons', () => {
     expect(host.count('onPrinted')).toBe(notices);
   });
 
-  it('leaves a failed share to the report of unhandled rejections, without a notice', async () => {
+  it('shows a failed share and leaves it to the report of unhandled rejections, without a notice', async () => {
     await collectingUnhandled(async (seen) => {
       const { service, host } = await showPreview();
       fireEvent.click(screen.getByRole('button', { name: 'Share' }));
       await waitFor(() => expect(service.shares).toHaveLength(1));
-      await act(async () => service.shares[0].result.reject(new Error('NotAllowedError')));
+      await act(async () => service.shares[0].result.reject(new Error('The share sheet could not open')));
       await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(seen).toEqual([expect.objectContaining({ message: 'NotAllowedError' })]);
+      expect(seen).toEqual([expect.objectContaining({ message: 'The share sheet could not open' })]);
       expect(host.count('onPrinted')).toBe(0);
+      expect(screen.getByRole('alert').textContent).toBe('Sharing failed: The share sheet could not open');
     });
   });
 });

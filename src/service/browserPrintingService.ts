@@ -238,6 +238,8 @@ export class BrowserPrintingService implements PrintingService {
     if (native) return native.print(request, onLayout);
     const format = request.format;
     const env = this.environment;
+    // The pages are prepared here: the caller may stop the preparation from now on.
+    onProgress?.(0, 0);
     if ((this.options.printsPdf ?? browserPrintsPdf)(env, format)) {
       const bytes = await onLayout(format);
       mark('composed');

@@ -60,9 +60,10 @@ export interface PageImage {
 }
 
 /**
- * How far the preparation of a print has come: `done` of `total` pages are ready. Told after every page,
- * lastly with `done` equal to `total` just before the dialog opens; a service that prepares nothing itself
- * (a host that prints natively) tells nothing.
+ * How far the preparation of a print has come: `done` of `total` pages are ready. Told first with (0, 0) when
+ * the service starts preparing (the count not known yet), then after every page, lastly with `done` equal to
+ * `total` just before the dialog opens; a service that prepares nothing itself (a host that prints natively)
+ * tells nothing, and cannot be stopped through the print's signal.
  */
 export type PrintProgress = (done: number, total: number) => void;
 

@@ -1,5 +1,6 @@
 /** The controls of the preview's action bar: format selector, orientation switch and the icon buttons. */
 import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
 import NoteOutlined from '@mui/icons-material/NoteOutlined';
 import Print from '@mui/icons-material/Print';
 import Box from '@mui/material/Box';
@@ -146,12 +147,16 @@ export function ActionButton({ label, icon, onPress, pressed, busy, color = ICON
 export interface PrintPreparation {
   readonly done: number;
   readonly total: number;
+  /** The preparation can be stopped ("Cancel printing"). */
+  readonly cancellable?: boolean;
 }
 
 export interface PrintButtonProps {
   readonly onPress: () => void;
   /** The preparation of the latest open print, or null when no print is open. */
   readonly preparing: PrintPreparation | null;
+  /** Stops the preparation of the latest open print. */
+  readonly onCancel?: () => void;
 }
 
 /** Visually hidden, still read by screen readers. */
@@ -169,10 +174,10 @@ export const VISUALLY_HIDDEN = {
 
 /**
  * The print button. While a print is open, a ring around it fills as its pages are prepared (it spins while
- * the count is unknown), and a status line says so to screen readers. The button stays usable: every press
- * starts a print of its own.
+ * the count is unknown), and a status line says so to screen readers; while the preparation can be stopped,
+ * a "Cancel printing" button stands beside it. The button stays usable: every press starts a print of its own.
  */
-export function PrintButton({ onPress, preparing }: PrintButtonProps) {
+export function PrintButton({ onPress, preparing, onCancel }: PrintButtonProps) {
   const known = preparing !== null && preparing.total > 0;
   const percent = known ? Math.min(100, (100 * preparing.done) / preparing.total) : 0;
   let status = '';
@@ -197,6 +202,9 @@ export function PrintButton({ onPress, preparing }: PrintButtonProps) {
             pointerEvents: 'none',
           }}
         />
+      ) : null}
+      {preparing?.cancellable && onCancel ? (
+        <ActionButton label="Cancel printing" icon={<Close />} onPress={onCancel} />
       ) : null}
       <Box component="span" role="status" sx={VISUALLY_HIDDEN}>
         {status}

@@ -13,6 +13,7 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { type LabelledFormat, PAGE_FORMATS, type PageFormat } from '../../pageFormat';
 import { usePrintingService } from '../moduleServices';
 import { ActionButton, FormatSelector, OrientationSwitch, PrintButton } from './ActionBarControls';
+import { ActionFailure } from './ActionFailure';
 import {
   chooseFormat,
   chooseOrientation,
@@ -94,7 +95,12 @@ export function PrintPreview({
   // The document's length: known from its first page on, and never less than what is shown.
   const pageCount = Math.max(state.pageCount ?? 0, pages.length);
   const [listPage, setListPage] = useState(0);
-  const { print, share, preparing } = usePrintActions({ service, format, build, onPrinted });
+  const { print, share, cancel, preparing, ...actionFailure } = usePrintActions({
+    service,
+    format,
+    build,
+    onPrinted,
+  });
 
   const changeFormat = (next: PageFormat) => {
     if (next === format) return;
@@ -197,7 +203,7 @@ export function PrintPreview({
         }}
       >
         {capabilities?.canPrint && allowPrinting ? (
-          <PrintButton onPress={print} preparing={preparing} />
+          <PrintButton onPress={print} preparing={preparing} onCancel={cancel} />
         ) : null}
         {capabilities?.canShare && allowSharing ? (
           <ActionButton label="Share" icon={<Share />} onPress={share} />
@@ -213,6 +219,7 @@ export function PrintPreview({
         />
         {actions}
       </Paper>
+      <ActionFailure message={actionFailure.failure} onClose={actionFailure.dismissFailure} />
     </Box>
   );
 }

@@ -53,10 +53,26 @@ export interface PrintAction {
   readonly signal?: AbortSignal;
 }
 
+/** How a print ended, for the screen: completed, ended without a word (cancelled), or failed. */
+export type PrintOutcome =
+  | { readonly kind: 'completed' }
+  | { readonly kind: 'ended' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The short message a failed print shows on the screen, with the reason as the service or browser gave it. */
+export function printFailureMessage(reason: string): string {
+  return `Printing failed: ${reason}`;
+}
+
+/** The short message a failed share shows on the screen. */
+export function shareFailureMessage(error: unknown): string {
+  return `Sharing failed: ${failureText(error)}`;
+}
+
 /**
  * Prints. A layout request that fails is logged and handed back to the service; a print result with an error,
- * or a print that fails, is logged. Nothing of a print reaches the caller: the returned promise always
- * resolves.
+ * or a print that fails, is logged, and the outcome carries a message for the screen. A print cancelled
+ * through the signal ends without a word. The returned promise always resolves.
  */
 export async function printDocument({
   service,
@@ -65,8 +81,8 @@ export async function printDocument({
   onPrinted,
   onProgress,
   signal,
-}: PrintAction): Promise<void> {
-  let completed = false;
+}: PrintAction): Promise<PrintOutcome> {
+  let outcome: PrintOutcome = { kind: 'ended' };
   try {
     const result = await service.print(
       printRequestFor(format),
@@ -81,12 +97,21 @@ export async function printDocument({
       onProgress,
       signal,
     );
-    if (result.completed) completed = true;
-    else if (result.error !== undefined) logFailure('while printing a PDF', new Error(result.error));
+    if (result.completed) {
+      outcome = { kind: 'completed' };
+    } else if (result.error !== undefined) {
+      logFailure('while printing a PDF', new Error(result.error));
+      outcome = { kind: 'failed', message: printFailureMessage(result.error) };
+    }
   } catch (error) {
-    logFailure('while printing a PDF', error);
+    // A print the user cancelled may end with the cancellation's own error: nothing to tell.
+    if (!signal?.aborted) {
+      logFailure('while printing a PDF', error);
+      outcome = { kind: 'failed', message: printFailureMessage(failureText(error)) };
+    }
   }
-  if (completed) onPrinted();
+  if (outcome.kind === 'completed') onPrinted();
+  return outcome;
 }
 
 export interface ShareAction extends PrintAction {
