@@ -49,6 +49,11 @@ class LinePainter {
   private runFrom = 0;
   private visibleEnd = 0;
   private pieceSpacing = 0;
+  /**
+   * The baseline of the line being painted: a field rather than an argument of the calls for each stretch,
+   * as a number handed to a call that is not inlined is boxed.
+   */
+  private baseline = 0;
   // The struck run being tracked.
   private strikeFrom = -1;
   private strikeTo = 0;
@@ -60,7 +65,9 @@ class LinePainter {
     private readonly align: TextAlign,
   ) {}
 
-  private flushPiece(baseline: number): void {
+  /** Draws the stretch gathered, on the line's baseline. */
+  private flushPiece(): void {
+    const baseline = this.baseline;
     const style = this.pieceStyle;
     if (style === null) return;
     const text = this.pieceText + this.shaped.text.slice(this.runFrom, this.visibleEnd);
@@ -76,8 +83,9 @@ class LinePainter {
     this.pieceStyle = null;
   }
 
-  private flushStrike(style: TextStyle, baseline: number): void {
+  private flushStrike(style: TextStyle): void {
     if (this.strikeFrom < 0) return;
+    const baseline = this.baseline;
     const thickness = STRIKE_THICKNESS * style.size;
     this.canvas.fillRect(
       this.strikeFrom,
@@ -90,6 +98,7 @@ class LinePainter {
   }
 
   paintLine(k: number, left: number, baseline: number): void {
+    this.baseline = baseline;
     const { text, segmentStart, styles, segmentFace, glyphStart, glyphEnd, glyphWidth, glyphs } = this.shaped;
     const lines = this.lines;
     const widths = HELVETICA_WIDTHS;
@@ -126,7 +135,7 @@ class LinePainter {
             this.strikeTo === x &&
             !isSeparator(text.charCodeAt(i));
           if (joins) this.strikeTo = x + gapWidth + extra;
-          this.flushStrike(style, baseline);
+          this.flushStrike(style);
         }
         segment = next;
         style = styles[segment];
@@ -168,13 +177,13 @@ class LinePainter {
         const merge =
           !isGlyph && gapMergeable && (added === 0 || gapUnits === 1) && this.sameAsPiece(style, face);
         if (merge) this.pieceSpacing = added;
-        else this.flushPiece(baseline);
+        else this.flushPiece();
         x += gapWidth + added;
         gapFrom = -1;
       }
       const from = x;
       if (isGlyph) {
-        this.flushPiece(baseline);
+        this.flushPiece();
         const found = glyphs[glyph];
         const size = style.size;
         const advance = glyphWidth[glyph];
@@ -216,7 +225,7 @@ class LinePainter {
         i = glyphEnd[glyph];
         glyph++;
       } else {
-        if (this.pieceStyle !== null && !this.sameAsPiece(style, face)) this.flushPiece(baseline);
+        if (this.pieceStyle !== null && !this.sameAsPiece(style, face)) this.flushPiece();
         if (this.pieceStyle === null) {
           this.pieceStyle = style;
           this.pieceFace = face;
@@ -258,14 +267,14 @@ class LinePainter {
         this.strikeTo = x;
       }
     }
-    this.flushPiece(baseline);
+    this.flushPiece();
     if ((lines.flags[k] & LINE_HYPHENATED) !== 0) {
       // The line breaks at a soft hyphen: its hyphen, in the face of the text before it.
       this.canvas.drawStandardText(FACE_NAMES[face], style.size, style.color, x, baseline, '-');
       const hyphen = widths[face * 256 + 0x2d] * scale;
       if (style.strikethrough && this.strikeFrom >= 0) this.strikeTo = x + hyphen;
     }
-    if (style.strikethrough) this.flushStrike(style, baseline);
+    if (style.strikethrough) this.flushStrike(style);
   }
 
   private sameAsPiece(style: TextStyle, face: number): boolean {

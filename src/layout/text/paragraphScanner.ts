@@ -7,7 +7,7 @@ import type { FallbackGlyph } from '../../fonts/fallbackFont';
 import { BreakOpportunities, isPlainWordEnd, PLAIN_CODE, PLAIN_PUNCTUATION_CODE } from './breakOpportunities';
 import { isInvisibleFormat, isJoinerOrSelector, isSeparator, SOFT_HYPHEN } from './characters';
 import { ColumnTable } from './columnTable';
-import { clusterAt } from './fallbackClusters';
+import { type Cluster, clusterAt } from './fallbackClusters';
 import {
   FACE_ASCENT,
   FACE_DESCENT,
@@ -65,6 +65,12 @@ export class ParagraphScanner {
   private descent = 0;
   private innerGaps = 0;
   private metricSegment = -1;
+  /**
+   * The ascent and descent of the styled run being read, in its face and size: fields rather than
+   * arguments, as a number handed to a call that is not inlined is boxed (for every word, megabytes).
+   */
+  private faceAscent = 0;
+  private faceDescent = 0;
   /** A soft hyphen in the open word allows a break at this position, which then draws `hyphenWidth`. */
   private hyphenAt = -1;
   private hyphenWidth = 0;
@@ -157,6 +163,8 @@ export class ParagraphScanner {
       const space = widths[base + 0x20]! * scale;
       const faceAscent = FACE_ASCENT[face]! * size;
       const faceDescent = FACE_DESCENT[face]! * size;
+      this.faceAscent = faceAscent;
+      this.faceDescent = faceDescent;
       const segmentBegin = segmentStart[s]!;
       const end = segmentStart[s + 1]!;
       let i = Math.max(segmentBegin, this.skipTo);
@@ -165,18 +173,18 @@ export class ParagraphScanner {
         const c = text.charCodeAt(i);
         if (c < codeLimit && codes[c] !== 0) {
           // Helvetica text takes the short road: start or extend a word, add the widths.
-          if (!breaks.plain) this.enterWord(i, s, faceAscent, faceDescent);
+          if (!breaks.plain) this.enterWord(i, s);
           else if (plainCodes[c] === 0 && this.wordStart >= 0 && isPlainWordEnd(text, i)) {
-            if (this.metricSegment !== s) this.joinSegment(s, faceAscent, faceDescent);
+            if (this.metricSegment !== s) this.joinSegment(s);
             this.width += widths[base + c]! * scale;
             i++;
             this.latinEnd = i;
             continue;
           } else if (plainCodes[c] === 0 || (c < 0x80 && plainPunctuation[c] === 1 && this.wordStart < 0)) {
             this.applyRules(i);
-            this.enterWord(i, s, faceAscent, faceDescent);
-          } else if (this.wordStart < 0) this.startWord(i, s, faceAscent, faceDescent);
-          else if (this.metricSegment !== s) this.joinSegment(s, faceAscent, faceDescent);
+            this.enterWord(i, s);
+          } else if (this.wordStart < 0) this.startWord(i, s);
+          else if (this.metricSegment !== s) this.joinSegment(s);
           const limit = Math.min(breaks.next, end);
           i = this.scanLatin(text, i, limit, widths, base, breaks.plain ? plainCodes : codes);
           this.width += this.scannedUnits * scale;
@@ -231,7 +239,7 @@ export class ParagraphScanner {
           // The cluster takes in the Helvetica character before it.
           this.width -= widths[base + codes[text.charCodeAt(cluster.at)]!]! * scale;
         } else {
-          this.enterWord(i, s, faceAscent, faceDescent);
+          this.enterWord(i, s);
         }
         const at = cluster.at;
         const glyphEnd = at + cluster.length;
@@ -240,7 +248,7 @@ export class ParagraphScanner {
         const glyphDescent = cluster.descent ?? faceDescent;
         if (glyphAscent > this.ascent) this.ascent = glyphAscent;
         if (glyphDescent < this.descent) this.descent = glyphDescent;
-        this.pushGlyph(at, glyphEnd, cluster.advance, glyphAscent, glyphDescent, cluster.glyph);
+        this.pushGlyph(at, glyphEnd, cluster);
         this.width += cluster.advance;
         this.latinEnd = -1;
         i = glyphEnd;
@@ -284,24 +292,24 @@ export class ParagraphScanner {
     this.breaks.applyRules(decided);
   }
 
-  private startWord(i: number, segment: number, faceAscent: number, faceDescent: number): void {
+  private startWord(i: number, segment: number): void {
     this.wordStart = i;
     this.wordGapStart = this.gapStart >= 0 ? this.gapStart : i;
     this.wordGap = this.gap;
     this.gapStart = -1;
     this.gap = 0;
     this.width = 0;
-    this.ascent = faceAscent;
-    this.descent = faceDescent;
+    this.ascent = this.faceAscent;
+    this.descent = this.faceDescent;
     this.innerGaps = 0;
     this.hyphenAt = -1;
     this.metricSegment = segment;
   }
 
   /** The open word goes on in another styled run: it is as tall as the tallest of them. */
-  private joinSegment(segment: number, faceAscent: number, faceDescent: number): void {
-    if (faceAscent > this.ascent) this.ascent = faceAscent;
-    if (faceDescent < this.descent) this.descent = faceDescent;
+  private joinSegment(segment: number): void {
+    if (this.faceAscent > this.ascent) this.ascent = this.faceAscent;
+    if (this.faceDescent < this.descent) this.descent = this.faceDescent;
     this.metricSegment = segment;
   }
 
@@ -309,7 +317,7 @@ export class ParagraphScanner {
    * A character that draws is at `i`: the open word goes on, or ends where a line may break (at the
    * separators before `i`, or right before `i`) and a new one starts.
    */
-  private enterWord(i: number, segment: number, faceAscent: number, faceDescent: number): void {
+  private enterWord(i: number, segment: number): void {
     const breaks = this.breaks;
     if (this.wordStart >= 0) {
       if (this.gapStart >= 0) {
@@ -330,10 +338,10 @@ export class ParagraphScanner {
       breaks.passTo(i);
     }
     if (this.wordStart < 0) {
-      this.startWord(i, segment, faceAscent, faceDescent);
+      this.startWord(i, segment);
       breaks.passTo(i);
     } else if (this.metricSegment !== segment) {
-      this.joinSegment(segment, faceAscent, faceDescent);
+      this.joinSegment(segment);
     }
   }
 
@@ -367,18 +375,18 @@ export class ParagraphScanner {
 
   /** Ends the open word at `end` (a line may break there, adding `breakWidth`). */
   private pushOpenWord(end: number, breakWidth: number): void {
-    this.pushWord(
-      this.wordGapStart,
-      this.wordStart,
-      end,
-      this.wordGap,
-      this.width,
-      this.ascent,
-      this.descent,
-      this.innerGaps,
-      breakWidth,
-      this.paragraphStart ? FIRST : 0,
-    );
+    const k = this.appendWord();
+    const w = this.words.columns;
+    w.wordGapStart[k] = this.wordGapStart;
+    w.wordStart[k] = this.wordStart;
+    w.wordEnd[k] = end;
+    w.wordGap[k] = this.wordGap;
+    w.wordWidth[k] = this.width;
+    w.wordAscent[k] = this.ascent;
+    w.wordDescent[k] = this.descent;
+    w.wordInnerGaps[k] = this.innerGaps;
+    w.wordBreakWidth[k] = breakWidth;
+    w.wordFlags[k] = this.paragraphStart ? FIRST : 0;
     this.paragraphStart = false;
     this.paragraphHasWord = true;
     this.wordStart = -1;
@@ -418,6 +426,17 @@ export class ParagraphScanner {
     this.latinEnd = -1;
   }
 
+  /** A new row of the word table; a full table first hands its words but the last to the sink. */
+  private appendWord(): number {
+    const words = this.words;
+    if (this.sink !== null && words.count === words.capacity) {
+      this.sink(this.batch(), words.count - 1);
+      words.copyRow(words.count - 1, 0);
+      words.count = 1;
+    }
+    return words.append();
+  }
+
   private pushWord(
     gapStart: number,
     start: number,
@@ -430,14 +449,8 @@ export class ParagraphScanner {
     breakWidth: number,
     flags: number,
   ): void {
-    const words = this.words;
-    if (this.sink !== null && words.count === words.capacity) {
-      this.sink(this.batch(), words.count - 1);
-      words.copyRow(words.count - 1, 0);
-      words.count = 1;
-    }
-    const k = words.append();
-    const w = words.columns;
+    const k = this.appendWord();
+    const w = this.words.columns;
     w.wordGapStart[k] = gapStart;
     w.wordStart[k] = start;
     w.wordEnd[k] = end;
@@ -450,22 +463,16 @@ export class ParagraphScanner {
     w.wordFlags[k] = flags;
   }
 
-  private pushGlyph(
-    start: number,
-    end: number,
-    width: number,
-    ascent: number,
-    descent: number,
-    glyph: FallbackGlyph | null,
-  ): void {
+  /** Records the cluster at `start` to `end` (its extent: its own, or the face's for the box). */
+  private pushGlyph(start: number, end: number, cluster: Cluster): void {
     this.glyphTable ??= new ColumnTable(GLYPH_COLUMNS, 8);
     const k = this.glyphTable.append();
     const g = this.glyphTable.columns;
     g.glyphStart[k] = start;
     g.glyphEnd[k] = end;
-    g.glyphWidth[k] = width;
-    g.glyphAscent[k] = ascent;
-    g.glyphDescent[k] = descent;
-    this.glyphs.push(glyph);
+    g.glyphWidth[k] = cluster.advance;
+    g.glyphAscent[k] = cluster.ascent ?? this.faceAscent;
+    g.glyphDescent[k] = cluster.descent ?? this.faceDescent;
+    this.glyphs.push(cluster.glyph as FallbackGlyph | null);
   }
 }

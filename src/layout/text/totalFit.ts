@@ -327,6 +327,8 @@ export class TotalFitBreaker {
   private active = new Int32Array(64);
   private activeHead = 0;
   private activeEnd = 0;
+  /** Working table of `ensureRoom`. */
+  private renumbered = new Int32Array(256);
 
   constructor(options: TotalFitOptions) {
     const width = options.lineWidth;
@@ -493,12 +495,18 @@ export class TotalFitBreaker {
     const n = this.nodeCount;
     if (n + extra <= this.nodeAt.length) return;
     const { nodePrev, active } = this;
-    const map = new Int32Array(n).fill(-1);
-    const mark = (root: number) => {
-      for (let node = root; node >= 0 && map[node] === -1; node = nodePrev[node]!) map[node] = 0;
-    };
-    for (let k = this.activeHead; k < this.activeEnd; k++) mark(active[k]!);
-    for (let c = 0; c < pending.length; c++) if (best[c]! < Number.POSITIVE_INFINITY) mark(pending[c]!);
+    // The new number of each breakpoint kept (−1: dropped), in a table kept from one call to the next.
+    if (this.renumbered.length < n) this.renumbered = new Int32Array(this.nodeAt.length);
+    const map = this.renumbered;
+    map.fill(-1, 0, n);
+    // The open breakpoints and the pending ones are kept, and every one they lead back to.
+    for (let k = this.activeHead; k < this.activeEnd; k++) {
+      for (let node = active[k]!; node >= 0 && map[node] === -1; node = nodePrev[node]!) map[node] = 0;
+    }
+    for (let c = 0; c < pending.length; c++) {
+      if (!(best[c]! < Number.POSITIVE_INFINITY)) continue;
+      for (let node = pending[c]!; node >= 0 && map[node] === -1; node = nodePrev[node]!) map[node] = 0;
+    }
     let next = 0;
     for (let i = 0; i < n; i++) {
       if (map[i] === -1) continue;
@@ -612,13 +620,14 @@ export class TotalFitBreaker {
     let afterFill = 0;
 
     for (let i = 0; i <= end; i++) {
+      // The boxes up to the next glue or penalty, summed in one go.
+      while (i < end && type[i] === BOX) {
+        sumWidth += itemWidth[i]!;
+        i++;
+      }
       // Items that go on past their end have no last line.
       if (open && i === end) break;
       const t = i < end ? type[i]! : PENALTY;
-      if (t === BOX) {
-        sumWidth += itemWidth[i]!;
-        continue;
-      }
       const last = i === end;
       let breakWidth = 0;
       let p = 0;
@@ -651,18 +660,15 @@ export class TotalFitBreaker {
         }
         // Too loose is (width − length) / stretch > tolerance, that is: sumWidth + breakWidth + tolerance
         // × sumStretch short of `headReach`, which is fixed while the first breakpoint is; checked so, with
-        // room for rounding, before the division decides what is too close to call.
+        // room for rounding. What this leaves open the loop below rates exactly: a line from the first
+        // breakpoint that is too loose after all changes nothing there.
         if (
-          sumFill !== headFill ||
-          sumStretch <= headStretch ||
-          sumWidth + breakWidth + tolerance * sumStretch >= headReach
+          sumFill === headFill &&
+          sumStretch > headStretch &&
+          sumWidth + breakWidth + tolerance * sumStretch < headReach
         ) {
-          const length = sumWidth - nodeWidth[a]! + breakWidth;
-          if (length < lineWidth - EPSILON && sumFill === nodeFill[a]) {
-            const stretch = sumStretch - nodeStretch[a]!;
-            if ((lineWidth - length) / (stretch > 0 ? stretch : lone) > tolerance) legal = false;
-          }
-        } else legal = false;
+          legal = false;
+        }
       }
       if (legal) {
         const forced = p === FORCED_BREAK;
@@ -679,7 +685,7 @@ export class TotalFitBreaker {
           let rated: number;
           if (length < lineWidth - EPSILON) {
             const stretch = sumStretch - nodeStretch[a]!;
-            if (last || sumFill - nodeFill[a]! > 0) rated = 0;
+            if (last || (sumFill > 0 && sumFill - nodeFill[a]! > 0)) rated = 0;
             else rated = (lineWidth - length) / (stretch > 0 ? stretch : lone);
           } else if (length > lineWidth + EPSILON) {
             // The last line keeps its natural spacing: it never shrinks.
@@ -749,21 +755,22 @@ export class TotalFitBreaker {
             }
             afterTo = j;
           }
+          // Room for a breakpoint of each class, written here rather than through `addNode`: numbers
+          // handed to a call that is not inlined are boxed, a few for every break tried.
           this.ensureRoom(4, best, bestFrom);
           for (let fit = 0; fit < 4; fit++) {
             if (best[fit]! <= least + adjacent) {
-              const node = this.addNode(
-                i,
-                bestFrom[fit]!,
-                fit,
-                flag,
-                bestRatio[fit]!,
-                best[fit]!,
-                afterWidth,
-                afterStretch,
-                afterShrink,
-                afterFill,
-              );
+              const node = this.nodeCount++;
+              this.nodeAt[node] = i;
+              this.nodePrev[node] = bestFrom[fit]!;
+              this.nodeFit[node] = fit;
+              this.nodeFlag[node] = flag;
+              this.nodeRatio[node] = bestRatio[fit]!;
+              this.nodeTotal[node] = best[fit]!;
+              this.nodeWidth[node] = afterWidth;
+              this.nodeStretch[node] = afterStretch;
+              this.nodeShrink[node] = afterShrink;
+              this.nodeFill[node] = afterFill;
               this.activate(node);
             }
           }
