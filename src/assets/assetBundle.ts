@@ -101,7 +101,13 @@ export function fetchAssetBundle(baseUrl: string | URL, options: FetchAssetOptio
     },
     async loadRange(path, start, end) {
       checkRange(path, start, end);
-      const response = await request(path, { headers: { Range: `bytes=${start}-${end - 1}` } });
+      // Past the browser's HTTP cache, which lets only one request at a time read or write a file's entry
+      // (parts of one font would come one round trip after the other); parts worth keeping are kept by the
+      // reader (`kept`).
+      const response = await request(path, {
+        headers: { Range: `bytes=${start}-${end - 1}` },
+        cache: 'no-store',
+      });
       const bytes = await body(path, response);
       if (response.status !== 206) {
         // The server sent the whole file.

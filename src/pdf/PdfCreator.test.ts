@@ -327,6 +327,30 @@ describe('failures', () => {
   });
 
   it.each([
+    ['a symbol that its emoji selector makes an emoji', 'Camping 🏕️ and hearts ❤️', ['noto-color-emoji']],
+    [
+      'the same symbol shown as text, which only the emoji font has as well',
+      'Camping 🏕',
+      ['noto-color-emoji', 'liberation-sans-regular', 'droid-sans-fallback'],
+    ],
+    ['Cyrillic', 'Жук', ['noto-color-emoji', 'liberation-sans-regular']],
+  ])('reads the fonts a title needs: %s', async (_case, title, fonts) => {
+    const read = new Set<string>();
+    const counting: AssetBundle = {
+      load: (path) => assets.load(path),
+      loadRange(path, start, end) {
+        read.add(path.replace(/^assets\/|\.ttf$/g, ''));
+        return assets.loadRange!(path, start, end);
+      },
+    };
+    const pdf = await PdfCreator.createPdf({ ...note, title }, { assets: counting });
+    expect([...read].sort()).toEqual([...fonts].sort());
+    // The emoji are drawn as pictures: the logo, and one for each emoji.
+    const images = (await pdfImages(pdf)).filter((row) => row.type === 'image');
+    expect(images.length).toBe(1 + [...title.matchAll(/\p{Extended_Pictographic}/gu)].length);
+  });
+
+  it.each([
     { case: 'no asset bundle', run: () => PdfCreator.createPdf(note), message: /asset bundle/ },
     {
       case: 'a page without room inside the margins',

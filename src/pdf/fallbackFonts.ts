@@ -7,7 +7,8 @@
  * remaining symbols it holds; what none has is the missing-glyph box.
  *
  * Only what a note needs is read: no font file at all for text that Helvetica draws, for other text the
- * faces it is set in, and the CJK font only for characters the Liberation faces lack. All of them are read
+ * faces it is set in, and the CJK font only for characters the Liberation faces lack; a symbol that an
+ * emoji selector makes an emoji ("🏕️") needs the emoji font alone. All of them are read
  * in parts (the tables when a font opens, then the glyphs a note uses) and kept with the asset bundle, so
  * that later compositions load only glyphs they have not seen.
  */
@@ -105,6 +106,21 @@ function needOf(codePoint: number): 'none' | 'emoji' | 'cjk' | 'korean' | 'other
   return 'other';
 }
 
+/** What follows a character to ask for its emoji form: the emoji selector, the keycap, the joiner. */
+const EMOJI_SEQUENCE_MARK = /^[\ufe0f\u20e3\u200d]$/;
+
+/**
+ * The code units of the sequence at `start` that the emoji font draws as one emoji, 0 when it draws none
+ * there (or cannot tell without bytes it has not loaded).
+ */
+function emojiMatch(emoji: FallbackFont, text: string, start: number): number {
+  try {
+    return emoji.match(text, start)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** A code unit beyond Latin-1: every Latin-1 character is Helvetica's, a separator or a control. */
 const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g;
 
@@ -155,6 +171,7 @@ export async function loadFallbackFonts(
   emoji: FallbackFont,
   texts: readonly FacedText[],
 ): Promise<FallbackFont[]> {
+  const emojiFirst = emojiPresentation(emoji);
   const faceTexts: string[][] = [[], [], [], []];
   const all: string[] = [];
   let cjk = false;
@@ -195,7 +212,18 @@ export async function loadFallbackFonts(
       }
       if (need === 'cjk') needsCjk = true;
       else if (need === 'korean') needsKorean = true;
-      else if (need === 'other') {
+      else if (need === 'other' && EMOJI_SEQUENCE_MARK.test(normalised[i + 1] ?? '')) {
+        // A character shown as text by default that an emoji selector, keycap or joiner makes an emoji
+        // (the camping sign of "🏕️"): the emoji font, first in the chain, takes the whole sequence when it
+        // has it, and no other font is asked.
+        const start = codePoint > 0xffff ? i - 1 : i;
+        const sequence = emojiMatch(emojiFirst, normalised, start);
+        if (sequence > 0) {
+          need = 'emoji';
+          i = start + sequence - 1;
+        }
+      }
+      if (need === 'other') {
         needsFace = true;
         const faces = codePoint < 0x10000 ? bmpFaces[codePoint]! : (otherFaces.get(codePoint) ?? 0);
         if ((faces & (1 << face)) === 0) {
