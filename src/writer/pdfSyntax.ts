@@ -1,11 +1,33 @@
 /** Small pieces of PDF syntax that content streams are built from. */
 import { helveticaCode } from '../layout/text/helveticaMetrics';
 
-/** A number as a content-stream operand: at most four decimals, no exponent, no negative zero. */
+/** The decimals of a fraction of 10,000ths (".5", ".0125"), made when first asked for. */
+const fractions: string[] = [];
+
+function fraction(tenThousandths: number): string {
+  let digits = String(10000 + tenThousandths).slice(1);
+  while (digits.endsWith('0')) digits = digits.slice(0, -1);
+  fractions[tenThousandths] = `.${digits}`;
+  return fractions[tenThousandths];
+}
+
+/**
+ * A number as a content-stream operand: at most four decimals, no exponent, no negative zero; the digits
+ * that `String` gives the value rounded to four decimals. Below 10^9 (every coordinate) they are put
+ * together from the whole 10,000ths, as turning a fraction into its shortest digits costs far more than
+ * the rest of writing a page's operators; there the doubles lie much closer than 0.0001, so no shorter
+ * digits name the same double.
+ */
 export function num(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`Not a finite coordinate: ${value}`);
-  const rounded = Math.round(value * 10000) / 10000;
-  return rounded === 0 ? '0' : String(rounded);
+  const scaled = Math.round(value * 10000);
+  if (scaled === 0) return '0';
+  const magnitude = scaled < 0 ? -scaled : scaled;
+  if (magnitude >= 1e13) return String(scaled / 10000);
+  const whole = Math.floor(magnitude / 10000);
+  const rest = magnitude - whole * 10000;
+  const digits = rest === 0 ? String(whole) : String(whole) + (fractions[rest] ?? fraction(rest));
+  return scaled < 0 ? `-${digits}` : digits;
 }
 
 const PLAIN = /^[\x20-\x7e]*$/;
