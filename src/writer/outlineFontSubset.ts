@@ -28,10 +28,15 @@ export class OutlineFontSubset {
   /** Per subset glyph number: its advance in thousandths of an em and the text it stands for. */
   private readonly widths: number[] = [];
   private readonly texts: string[] = [];
-  /** The font's glyph per code point, looked up once (the look-up is the costly part of a long text). */
-  private readonly glyphs = new Map<number, ReturnType<OutlineFace['glyphForCodePoint']>>();
+  /**
+   * The code written for each code point already set, or '' for one the font has no glyph for: one look-up
+   * a character (the font's look-up and the subset's are the costly part of a long text).
+   */
+  private readonly known = new Map<number, string>();
   /** Code of each font glyph id already in the subset. */
   private readonly codes = new Map<number, string>();
+  /** The subset index of the glyph that the last {@link learn} took in, or -1. */
+  private joined = -1;
 
   constructor(
     private readonly source: OutlineFontSource,
@@ -53,32 +58,47 @@ export class OutlineFontSubset {
     let out = '<';
     // The subset index of the glyph set just before, when it joined the subset in this call.
     let fresh = -1;
+    const known = this.known;
     for (let i = 0; i < text.length; ) {
       const codePoint = text.codePointAt(i)!;
-      const character = text.slice(i, i + (codePoint > 0xffff ? 2 : 1));
-      i += character.length;
-      let glyph = this.glyphs.get(codePoint);
-      if (glyph === undefined) {
-        glyph = this.face.glyphForCodePoint(codePoint);
-        this.glyphs.set(codePoint, glyph);
-      }
-      if (!glyph || glyph.id === 0) {
-        if (fresh > 0) this.texts[fresh] += character;
-        continue;
-      }
-      let code = this.codes.get(glyph.id);
-      fresh = -1;
+      const units = codePoint > 0xffff ? 2 : 1;
+      let code = known.get(codePoint);
+      let joined = -1;
       if (code === undefined) {
+        code = this.learn(codePoint, text.slice(i, i + units));
+        joined = this.joined;
+      }
+      if (code === '') {
+        // No glyph (a variation selector after a glyph): its text goes with the glyph before.
+        if (fresh > 0) this.texts[fresh] += text.slice(i, i + units);
+      } else {
+        fresh = joined;
+        out += code;
+      }
+      i += units;
+    }
+    return { font: this.resource, code: `${out}>` };
+  }
+
+  /** Looks up a code point met for the first time, taking its glyph into the subset when it is new there. */
+  private learn(codePoint: number, character: string): string {
+    const glyph = this.face.glyphForCodePoint(codePoint);
+    let code = '';
+    this.joined = -1;
+    if (glyph && glyph.id !== 0) {
+      const inSubset = this.codes.get(glyph.id);
+      if (inSubset !== undefined) code = inSubset;
+      else {
         const index = this.subset.includeGlyph(glyph.id);
         code = code4(index);
         this.codes.set(glyph.id, code);
         this.widths[index] = this.scaled(glyph.advanceWidth);
         this.texts[index] = character;
-        fresh = index;
+        this.joined = index;
       }
-      out += code;
     }
-    return { font: this.resource, code: `${out}>` };
+    this.known.set(codePoint, code);
+    return code;
   }
 
   /** Writes the font's objects into the document under the resource's reference. */
