@@ -1,5 +1,6 @@
 import LineBreaker from 'linebreak';
 import { describe, expect, test } from 'vitest';
+import { PLAIN_IDEOGRAPH, PLAIN_LETTER, plainClassBeyondLatin1 } from './breakOpportunities';
 import { isInvisibleFormat, isSeparator } from './characters';
 import { EMPTY_WORD, PARAGRAPH_START, shapeText } from './shapeText';
 import { flattenSpans } from './textSpan';
@@ -29,12 +30,18 @@ const ALPHABET = [
   '\u3042',
   '\uac00',
   '\u0416',
+  '\u03bb',
+  '\u0151',
+  '\u1ec7',
   '\u0301',
   '\u{1f600}',
   '\n',
 ];
 
-function randomTexts(count: number, seed: number): string[] {
+/** What a paragraph that the scanner keeps plain holds: letters of several alphabets, ideographs, digits, IS and EX punctuation, spaces. */
+const PLAIN_ALPHABET = [...'abcXYZé019.,;:!?', ...'жЖλőłệ', '\u4e00', '\u4e8c', '\u3400', '\u9fa5', ' ', ' '];
+
+function randomTexts(count: number, seed: number, alphabet: readonly string[] = ALPHABET): string[] {
   let state = seed;
   const next = () => {
     state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
@@ -48,7 +55,7 @@ function randomTexts(count: number, seed: number): string[] {
       const pick = next() % 100;
       if (pick < 45) text += 'abcdefghij'[next() % 10];
       else if (pick < 65) text += ' ';
-      else text += ALPHABET[next() % ALPHABET.length];
+      else text += alphabet[next() % alphabet.length];
     }
     return text;
   });
@@ -94,7 +101,7 @@ function scannedWordStarts(text: string): number[] {
 describe('break opportunities', () => {
   test('words begin exactly where the library lets a line break, plain paragraphs or not', () => {
     const mismatches: string[] = [];
-    for (const text of randomTexts(1500, 7)) {
+    for (const text of [...randomTexts(1500, 7), ...randomTexts(1500, 11, PLAIN_ALPHABET)]) {
       // The scanner reads text normalised to NFC; so must the library.
       const normalised = text.normalize('NFC');
       const expected = expectedWordStarts(normalised);
@@ -106,11 +113,50 @@ describe('break opportunities', () => {
     expect(mismatches.slice(0, 5)).toEqual([]);
   });
 
+  test('the letters and ideographs kept plain break as the library breaks the Latin ones and 一', () => {
+    // Each is set beside every kind of character a plain paragraph holds, in place of its stand-in.
+    const breaks = (text: string) => {
+      const breaker = new LineBreaker(text);
+      const found: number[] = [];
+      for (let next = breaker.nextBreak(); next !== null; next = breaker.nextBreak())
+        found.push(next.position);
+      return found.join();
+    };
+    const neighbours = [...'aZ1é.,;:!? ', '\u4e00', '\u0436'];
+    const differing: string[] = [];
+    let letters = 0;
+    let ideographs = 0;
+    for (let c = 0x100; c < 0x10000; c++) {
+      const plainClass = plainClassBeyondLatin1(c);
+      if (plainClass === 0) continue;
+      if (plainClass === PLAIN_LETTER) letters++;
+      else ideographs++;
+      const x = String.fromCharCode(c);
+      const standIn = plainClass === PLAIN_IDEOGRAPH ? '\u4e00' : 'a';
+      for (const y of neighbours) {
+        const texts = [y + x, x + y, y + x + y, x + y + x, `${x} ${y}`];
+        if (texts.some((text) => breaks(text) !== breaks(text.replaceAll(x, standIn)))) {
+          differing.push(`U+${c.toString(16)} beside ${JSON.stringify(y)}`);
+          break;
+        }
+      }
+    }
+    expect(differing.slice(0, 5)).toEqual([]);
+    // Greek, Cyrillic and the Latin extensions; the unified ideographs and those of extension A.
+    expect(letters).toBeGreaterThan(1000);
+    expect(ideographs).toBe(0x4dbf - 0x3400 + 1 + 0x9fff - 0x4e00 + 1);
+  });
+
   test.each([
     ['plain Latin', 'One two, three. Four five!'],
+    ['ideographs and other alphabets kept plain', '中文，не 中文. 中a1 λ中! ő中: 中中'],
     ['a turn to the rules late in a paragraph', 'plain words for a while and then (a parenthesis)'],
     ['a turn at punctuation after a space', 'quoi ! alors ?'],
     ['a no-break space after a plain space', 'ten \u00a0km away'],
+    [
+      'a hyphen, a soft hyphen and a slash before no-break spaces',
+      'pre-\u00a0and post\u00ad\u202fwar a/\u00a0b',
+    ],
   ])('%s', (_name, text) => {
     expect(scannedWordStarts(text)).toEqual(expectedWordStarts(text));
   });

@@ -3,10 +3,11 @@
  * paragraph at a time. No break at a no-break space (U+00A0, U+202F) or a word joiner (U+2060), a break
  * allowed after a zero-width space (U+200B), a soft hyphen (U+00AD) or a hyphen, and between ideographs.
  *
- * Most paragraphs of Latin text hold only letters, digits, full stops, commas and the like, and spaces;
- * there the rules allow a break after every run of spaces and nowhere else, which the scanner applies
- * without asking the library (it costs some 25 ns a character). A paragraph starts that way, and turns to
- * the library at its first other character, which then reads the paragraph from its start.
+ * Most paragraphs hold only letters, digits, full stops, commas and the like, and spaces; there the rules
+ * allow a break after every run of spaces, before and after an ideograph (but not before the punctuation),
+ * and nowhere else, which the scanner applies without asking the library (it costs some 25 ns a character
+ * and an object an opportunity). A paragraph starts that way, and turns to the library at its first other
+ * character, which then reads the paragraph from its start.
  */
 /// <reference path="./linebreak.d.ts" />
 import LineBreaker from 'linebreak';
@@ -40,6 +41,38 @@ export const PLAIN_PUNCTUATION_CODE: Uint8Array = (() => {
   for (const character of PLAIN_PUNCTUATION) codes[character.charCodeAt(0)] = 1;
   return codes;
 })();
+
+/** {@link plainClassBeyondLatin1}: a letter that the rules treat as the Latin ones (class AL). */
+export const PLAIN_LETTER = 1;
+/** {@link plainClassBeyondLatin1}: an ideograph (class ID), which a line may break before and after. */
+export const PLAIN_IDEOGRAPH = 2;
+
+const LETTER = /^\p{L}$/u;
+/** Per block of 256 code points beyond Latin-1: read (1) or not (0); and the class of each code point. */
+const plainBlockRead = new Uint8Array(0x100);
+const plainClasses = new Uint8Array(0x10000);
+
+/** Latin Extended-A and B, Greek and Cyrillic, Latin Extended Additional and Greek Extended. */
+function inAlphabeticBlocks(c: number): boolean {
+  return (c >= 0x100 && c <= 0x24f) || (c >= 0x370 && c <= 0x52f) || (c >= 0x1e00 && c <= 0x1fff);
+}
+
+/**
+ * How a plain paragraph may hold the code unit `c` (0x100 or above): {@link PLAIN_LETTER} for the letters
+ * of the alphabetic blocks, {@link PLAIN_IDEOGRAPH} for the unified ideographs (the extension A block and
+ * the main one), 0 for the rest, which the rules must see. Filled a block of 256 at a time.
+ */
+export function plainClassBeyondLatin1(c: number): number {
+  const block = c >> 8;
+  if (plainBlockRead[block] === 0) {
+    for (let u = block << 8; u < (block + 1) << 8; u++) {
+      if ((u >= 0x3400 && u <= 0x4dbf) || (u >= 0x4e00 && u <= 0x9fff)) plainClasses[u] = PLAIN_IDEOGRAPH;
+      else if (inAlphabeticBlocks(u) && LETTER.test(String.fromCharCode(u))) plainClasses[u] = PLAIN_LETTER;
+    }
+    plainBlockRead[block] = 1;
+  }
+  return plainClasses[c]!;
+}
 
 const LINE_BREAK = /[\n\r\u2028\u2029]/g;
 
@@ -110,10 +143,13 @@ export class BreakOpportunities {
     }
   }
 
-  /** Whether the rules allow a break somewhere after `from` up to and including `to` (a run of separators). */
+  /**
+   * Whether the rules allow a break somewhere from `from` up to and including `to` (around a run of
+   * separators: before a no-break space right after a hyphen, or after the run).
+   */
   allowsWithin(from: number, to: number): boolean {
     if (this.plain) return true;
-    this.passTo(from);
+    this.passTo(from - 1);
     return this.next <= to;
   }
 }

@@ -4,7 +4,14 @@
  * being measured, the paragraph) lives in its fields; see {@link WordTable} for what a word holds.
  */
 import type { FallbackGlyph } from '../../fonts/fallbackFont';
-import { BreakOpportunities, isPlainWordEnd, PLAIN_CODE, PLAIN_PUNCTUATION_CODE } from './breakOpportunities';
+import {
+  BreakOpportunities,
+  isPlainWordEnd,
+  PLAIN_CODE,
+  PLAIN_IDEOGRAPH,
+  PLAIN_PUNCTUATION_CODE,
+  plainClassBeyondLatin1,
+} from './breakOpportunities';
 import { isInvisibleFormat, isJoinerOrSelector, isSeparator, SOFT_HYPHEN } from './characters';
 import { ColumnTable } from './columnTable';
 import { type Cluster, clusterAt } from './fallbackClusters';
@@ -76,6 +83,8 @@ export class ParagraphScanner {
   private hyphenWidth = 0;
   /** Where the last stretch of Helvetica text ended: a mark right after it may take its last character. */
   private latinEnd = -1;
+  /** Where the last ideograph of a plain paragraph ended: a line may break there before a letter. */
+  private ideographEnd = -1;
   // The paragraph.
   private paragraphStart = true;
   private paragraphHasWord = false;
@@ -173,7 +182,7 @@ export class ParagraphScanner {
         const c = text.charCodeAt(i);
         if (c < codeLimit && codes[c] !== 0) {
           // Helvetica text takes the short road: start or extend a word, add the widths.
-          if (!breaks.plain) this.enterWord(i, s);
+          if (!breaks.plain) this.enterWord(i, s, false);
           else if (plainCodes[c] === 0 && this.wordStart >= 0 && isPlainWordEnd(text, i)) {
             if (this.metricSegment !== s) this.joinSegment(s);
             this.width += widths[base + c]! * scale;
@@ -182,9 +191,13 @@ export class ParagraphScanner {
             continue;
           } else if (plainCodes[c] === 0 || (c < 0x80 && plainPunctuation[c] === 1 && this.wordStart < 0)) {
             this.applyRules(i);
-            this.enterWord(i, s);
+            this.enterWord(i, s, false);
           } else if (this.wordStart < 0) this.startWord(i, s);
-          else if (this.metricSegment !== s) this.joinSegment(s);
+          else if (this.ideographEnd === i && !(c < 0x80 && plainPunctuation[c] === 1)) {
+            // A letter or digit right after an ideograph begins a word; punctuation stays with it.
+            this.pushOpenWord(i, 0);
+            this.startWord(i, s);
+          } else if (this.metricSegment !== s) this.joinSegment(s);
           const limit = Math.min(breaks.next, end);
           i = this.scanLatin(text, i, limit, widths, base, breaks.plain ? plainCodes : codes);
           this.width += this.scannedUnits * scale;
@@ -213,8 +226,13 @@ export class ParagraphScanner {
           breaks.start(i);
           continue;
         }
-        // Everything below needs the rules.
-        if (breaks.plain) this.applyRules(i);
+        // Everything below needs the rules, but letters of other alphabets and ideographs.
+        let ideograph = false;
+        if (breaks.plain) {
+          const plainClass = c >= 0x100 ? plainClassBeyondLatin1(c) : 0;
+          if (plainClass === 0) this.applyRules(i);
+          else ideograph = plainClass === PLAIN_IDEOGRAPH;
+        }
         if (c === softHyphen) {
           if (this.wordStart >= 0 && this.gapStart < 0) {
             this.hyphenAt = i + 1;
@@ -239,7 +257,7 @@ export class ParagraphScanner {
           // The cluster takes in the Helvetica character before it.
           this.width -= widths[base + codes[text.charCodeAt(cluster.at)]!]! * scale;
         } else {
-          this.enterWord(i, s);
+          this.enterWord(i, s, ideograph);
         }
         const at = cluster.at;
         const glyphEnd = at + cluster.length;
@@ -251,6 +269,7 @@ export class ParagraphScanner {
         this.pushGlyph(at, glyphEnd, cluster);
         this.width += cluster.advance;
         this.latinEnd = -1;
+        if (ideograph) this.ideographEnd = glyphEnd;
         i = glyphEnd;
         // No line breaks inside a cluster.
         breaks.passTo(i - 1);
@@ -314,15 +333,16 @@ export class ParagraphScanner {
   }
 
   /**
-   * A character that draws is at `i`: the open word goes on, or ends where a line may break (at the
-   * separators before `i`, or right before `i`) and a new one starts.
+   * A character that draws is at `i` (an ideograph of a plain paragraph when `ideograph`): the open word
+   * goes on, or ends where a line may break (at the separators before `i`, or right before `i`) and a new
+   * one starts.
    */
-  private enterWord(i: number, segment: number): void {
+  private enterWord(i: number, segment: number, ideograph: boolean): void {
     const breaks = this.breaks;
     if (this.wordStart >= 0) {
       if (this.gapStart >= 0) {
         if (breaks.allowsWithin(this.gapStart, i)) {
-          this.pushOpenWord(this.gapStart, 0);
+          this.pushOpenWord(this.gapStart, this.hyphenAt === this.gapStart ? this.hyphenWidth : 0);
         } else {
           // Separators where no line may break (a no-break space): part of the word.
           this.width += this.gap;
@@ -332,7 +352,7 @@ export class ParagraphScanner {
           this.gapStart = -1;
           this.gap = 0;
         }
-      } else if (!breaks.plain && breaks.next <= i) {
+      } else if (breaks.plain ? ideograph || this.ideographEnd === i : breaks.next <= i) {
         this.pushOpenWord(i, this.hyphenAt === i ? this.hyphenWidth : 0);
       }
       breaks.passTo(i);
