@@ -79,6 +79,10 @@ interface Rules {
   loose: number;
   /** And lines looser than this only when there is no way without them either. */
   second: number;
+  /** Where lines beyond the tolerance are tried, lines may also shrink this many times their shrink. */
+  emergency: number;
+  /** Charged for each line shrunk beyond its shrink. */
+  tight: number;
 }
 
 const RULES: Rules = {
@@ -91,6 +95,8 @@ const RULES: Rules = {
   tolerance: Infinity,
   loose: 0,
   second: Infinity,
+  emergency: 1,
+  tight: 0,
 };
 
 function legalBreaks(items: ParagraphItems): number[] {
@@ -103,16 +109,17 @@ function legalBreaks(items: ParagraphItems): number[] {
 }
 
 /**
- * Demerits of the lines ending at `breaks` (the last one at the end) and how many lines are beyond the
- * tolerance, or null when a line is overfull.
+ * Demerits of the lines ending at `breaks` (the last one at the end), how many lines are beyond the
+ * tolerance and how many shrink beyond their shrink, or null when a line is overfull.
  */
 function rate(
   items: ParagraphItems,
   breaks: number[],
   rules: Rules,
-): { total: number; loose: number; loosest: number } | null {
+): { total: number; loose: number; tight: number; loosest: number } | null {
   let total = 0;
   let loose = 0;
+  let tight = 0;
   let loosest = 0;
   let start = 0;
   let prevFit = DECENT;
@@ -135,7 +142,7 @@ function rate(
     else if (width < rules.width) r = (rules.width - width) / (stretch > 0 ? stretch : rules.lone);
     else if (width > rules.width) r = shrink > 0 ? (rules.width - width) / shrink : -Infinity;
     else r = 0;
-    if (r < -1 - 1e-9) return null;
+    if (r < -rules.emergency - 1e-9) return null;
     const bad = Math.min(100 * Math.abs(r) ** 3, 1e7);
     const fit = r > 1 ? 0 : r > 0.5 ? 1 : r < -0.5 ? 3 : 2;
     const p = isPenalty ? items.penalty[at] : 0;
@@ -147,6 +154,9 @@ function rate(
     if (r > rules.tolerance) {
       d += rules.loose;
       loose++;
+    } else if (r < -1 - 1e-9) {
+      d += rules.tight;
+      tight++;
     }
     loosest = Math.max(loosest, r);
     total += d;
@@ -154,7 +164,7 @@ function rate(
     prevFlag = flag;
     start = lineStartAfter(items, at);
   }
-  return { total, loose, loosest };
+  return { total, loose, tight, loosest };
 }
 
 /** The demerits of the lines ending at `breaks`, or null when a line is overfull. */
@@ -164,7 +174,8 @@ function demeritsOf(items: ParagraphItems, breaks: number[], rules: Rules): numb
 
 /**
  * The least demerits over every set of breaks, by trying them all: among the sets whose lines are all
- * within the tolerance when there is one, else among all of them.
+ * within the tolerance and shrink no further than their shrink when there is one, else among those
+ * within the second tolerance, else among all of them.
  */
 function bestByTrial(items: ParagraphItems, rules: Rules): number {
   const candidates = legalBreaks(items);
@@ -181,7 +192,7 @@ function bestByTrial(items: ParagraphItems, rules: Rules): number {
     const rated = rate(items, [...breaks, end], rules);
     if (rated === null) continue;
     if (rated.total < best) best = rated.total;
-    if (rated.loose === 0 && rated.total < bestWithin) bestWithin = rated.total;
+    if (rated.loose === 0 && rated.tight === 0 && rated.total < bestWithin) bestWithin = rated.total;
     if (rated.loosest <= rules.second && rated.total < bestWithinSecond) bestWithinSecond = rated.total;
   }
   return bestWithin < Infinity ? bestWithin : bestWithinSecond < Infinity ? bestWithinSecond : best;
@@ -296,6 +307,18 @@ describe('total fit: the least demerits of every set of breaks', () => {
       1,
       0.3,
     ],
+    [
+      'where lines beyond the tolerance are needed, lines may shrink further, charged too',
+      {
+        tolerance: 0.5,
+        secondTolerance: 2,
+        looseDemerits: 1_000_000,
+        emergencyShrink: 2,
+        tightDemerits: 30_000,
+      },
+      1,
+      0.3,
+    ],
   ])('%s', (_name, options, stretch, shrink) => {
     const next = seeded(2024);
     let compared = 0;
@@ -311,6 +334,8 @@ describe('total fit: the least demerits of every set of breaks', () => {
         tolerance: options.tolerance ?? Infinity,
         loose: options.looseDemerits ?? 0,
         second: options.secondTolerance ?? Infinity,
+        emergency: options.emergencyShrink ?? 1,
+        tight: options.tightDemerits ?? 0,
       };
       const best = bestByTrial(items, rules);
       const result = new TotalFitBreaker({ lineWidth: width, ...options }).breakParagraph(items);

@@ -10,7 +10,8 @@
  * infinitely stretchable glue and never shrinks), and trailing glue and penalties are dropped.
  *
  * A line's adjustment ratio r says how far its glue is stretched (r > 0, in units of its stretch) or
- * shrunk (r < 0, in units of its shrink); a line may shrink no further than r = −1. A line short of the
+ * shrunk (r < 0, in units of its shrink); a line may shrink no further than r = −1, but for the
+ * emergency shrink (see below). A line short of the
  * width with no glue to stretch (a word alone on its line, left at its natural width) is rated as if it
  * had one gap holding all the room left. Its badness is 100 |r|³, at most {@link MAX_BADNESS}. The
  * demerits of a line are (line penalty + badness)², plus the square of a positive break penalty (less
@@ -26,8 +27,10 @@
  * back to are dropped as the tables fill, so a long paragraph keeps about as many as it has lines. Time
  * and memory are linear in the items. Lines looser than the tolerance are first left out; a paragraph
  * that cannot be set without them is set again allowing them up to a second tolerance, then any looseness,
- * each such line charged the loose demerits; one that still cannot be set (a box wider than the line) is set by first fit, which puts such
- * a box on a line of its own.
+ * each such line charged the loose demerits; these later passes also let a line shrink beyond its shrink,
+ * up to the emergency shrink, each such line charged the tight demerits (a paragraph that must have loose
+ * lines may thus take a slightly tight one instead of another loose one). One that still cannot be set
+ * (a box wider than the line) is set by first fit, which puts such a box on a line of its own.
  */
 /** A longer copy of a typed array (the tables here grow by doubling). */
 function grown<T extends Float64Array | Int32Array | Uint8Array>(array: T, capacity: number): T {
@@ -170,6 +173,13 @@ export interface TotalFitOptions {
    * (default 0): the higher, the fewer loose lines, at the cost of looser ones.
    */
   readonly looseDemerits?: number;
+  /**
+   * In the passes after the first (a paragraph that cannot be set within the tolerance), a line may shrink
+   * by up to this many times its shrink (default 1: no further than in the first pass).
+   */
+  readonly emergencyShrink?: number;
+  /** Charged for each line shrunk beyond its shrink (default 0). */
+  readonly tightDemerits?: number;
   /** The most breakpoints kept open at once (default 256). */
   readonly maxActive?: number;
 }
@@ -294,6 +304,8 @@ interface Parameters {
   finalFlagged: number;
   loneStretch: number | undefined;
   looseDemerits: number;
+  emergencyShrink: number;
+  tightDemerits: number;
   maxActive: number;
 }
 
@@ -356,6 +368,8 @@ export class TotalFitBreaker {
           ? undefined
           : number(options.loneStretch, 0, 'The stretch of a lone word'),
       looseDemerits: number(options.looseDemerits, 0, 'The demerits for a loose line'),
+      emergencyShrink: Math.max(1, number(options.emergencyShrink, 1, 'The emergency shrink')),
+      tightDemerits: number(options.tightDemerits, 0, 'The demerits for a tight line'),
       maxActive: Math.max(4, Math.floor(maxActive)),
     };
     const passes = [tolerance];
@@ -588,9 +602,12 @@ export class TotalFitBreaker {
       flaggedDemerits,
       finalFlagged,
       looseDemerits,
+      tightDemerits,
     } = this.params;
-    // Lines looser than the first pass's tolerance are charged when a later pass must allow them.
+    // Lines looser than the first pass's tolerance are charged when a later pass must allow them, and so
+    // are lines that a later pass lets shrink beyond their shrink.
     const looseFrom = this.params.tolerance;
+    const tightest = tolerance > looseFrom ? -this.params.emergencyShrink : -1;
     const monotone = facts.monotone;
     const maxActive = this.params.maxActive;
     const { best, bestFrom, bestRatio } = this;
@@ -694,7 +711,7 @@ export class TotalFitBreaker {
           } else {
             rated = 0;
           }
-          if (rated < -1 - EPSILON) {
+          if (rated < tightest - EPSILON) {
             // Overfull from here on: no longer open.
             if (kept === k) kept = head = k + 1;
             continue;
@@ -722,6 +739,7 @@ export class TotalFitBreaker {
           const gap = fit - nodeFit[a]!;
           if (gap > 1 || gap < -1) d += adjacent;
           if (rated > looseFrom) d += looseDemerits;
+          else if (rated < -1 - EPSILON) d += tightDemerits;
           d += nodeTotal[a]!;
           if (d < best[fit]!) {
             best[fit] = d;

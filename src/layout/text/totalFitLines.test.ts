@@ -4,7 +4,7 @@ import { LINE_HYPHENATED, LINE_WRAPPED, type LineSet, measureAndBreak } from './
 import { shapeText } from './shapeText';
 import { flattenSpans } from './textSpan';
 import { DEFAULT_TEXT_STYLE } from './textStyle';
-import { SPACE_SHRINK, TotalFitLineBreaker, totalFit } from './totalFitLines';
+import { NARROWEST_GAP, TotalFitLineBreaker, totalFit } from './totalFitLines';
 
 /** Words for long texts: short ones, and one with soft hyphens. */
 const WORDS = ['lorem', 'ipsum', 'dolor', 'sit', 'amet', 'con\u00adsec\u00adte\u00adtur'];
@@ -74,6 +74,13 @@ describe('justified lines by total fit', () => {
         'beau\u00adti\u00adful co\u00adoper\u00adation',
       ],
     ],
+    [
+      'a paragraph that has no way without a loose line narrows one line to some half a space instead',
+      120,
+      'The first warm week of the year arrived without warning.',
+      ['The first warm week of', 'the year arrived without', 'warning.'],
+      ['The first warm week', 'of the year arrived', 'without warning.'],
+    ],
   ])('%s', (_name, width, text, expected, greedy) => {
     const lines = byTotalFit(text, width);
     expect(lineTexts(text, lines)).toEqual(expected);
@@ -90,7 +97,7 @@ describe('justified lines by total fit', () => {
     expect(lines.width[1]).toBeCloseTo(afmWidth('Helvetica', `${words}-`, 12), 9);
   });
 
-  test('lines shrink their gaps by at most the shrink allowed, and never the last line', () => {
+  test('lines narrow their gaps to half a space at most, and never the last line', () => {
     const text =
       'The pond is full of frogspawn again. My daughter has appointed herself its guardian and checks it every morning before school, reporting the number of tadpoles with great seriousness.';
     for (const width of [150, 197.6, 245, 319.5]) {
@@ -98,7 +105,7 @@ describe('justified lines by total fit', () => {
       for (let k = 0; k < lines.count; k++) {
         const over = lines.width[k]! - width;
         if ((lines.flags[k]! & LINE_WRAPPED) === 0) expect(over).toBeLessThanOrEqual(1e-9);
-        else expect(over).toBeLessThanOrEqual(lines.gaps[k]! * SPACE_SHRINK * SPACE + 1e-9);
+        else expect(over).toBeLessThanOrEqual(lines.gaps[k]! * (1 - NARROWEST_GAP) * SPACE + 1e-9);
       }
     }
   });

@@ -45,7 +45,8 @@ const EMPTY = EMPTY_WORD;
 
 /**
  * How far a gap stretches and shrinks, in normal spaces: TeX's glue for a space (1/6 em of stretch, 1/9 em
- * of shrink) set against Helvetica's space of 0.278 em. A gap thus shrinks to 0.6 of a space at most.
+ * of shrink) set against Helvetica's space of 0.278 em. A gap thus shrinks to 0.6 of a space at most (but
+ * see {@link NARROWEST_GAP}).
  */
 export const SPACE_STRETCH = 0.6;
 export const SPACE_SHRINK = 0.4;
@@ -66,6 +67,18 @@ export const SECOND_TOLERANCE = (10 - 1) / SPACE_STRETCH;
  * four spaces wide, so that the breaks keep such lines few without making any of them a hole.
  */
 export const LOOSE_DEMERITS = lineDemerits((4 - 1) / SPACE_STRETCH);
+/**
+ * The narrowest a gap may be, in normal spaces, in a paragraph that cannot do without lines looser than
+ * the tolerance: a line a little tight reads better than one with holes, so such a paragraph may narrow
+ * its gaps past the usual shrink, to half a space, each line so narrowed charged {@link TIGHT_DEMERITS}.
+ */
+export const NARROWEST_GAP = 0.5;
+/**
+ * What a line whose gaps are narrowed past their shrink costs on top of its own demerits: as much as a line
+ * whose gaps are three spaces wide, more than a line within the tolerance, so that a line is narrowed so
+ * far only where that spares a loose line.
+ */
+export const TIGHT_DEMERITS = lineDemerits((3 - 1) / SPACE_STRETCH);
 /** The cost of a break after a hyphen (typed or soft). */
 export const HYPHEN_PENALTY = 50;
 /** The cost of another break without a space (after a slash or a question mark in an address). */
@@ -150,6 +163,8 @@ export class TotalFitLineBreaker implements LineBreaking {
       tolerance: JUSTIFY_TOLERANCE,
       secondTolerance: SECOND_TOLERANCE,
       looseDemerits: LOOSE_DEMERITS,
+      emergencyShrink: (1 - NARROWEST_GAP) / SPACE_SHRINK,
+      tightDemerits: TIGHT_DEMERITS,
     });
   }
 
