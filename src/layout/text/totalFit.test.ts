@@ -279,11 +279,36 @@ describe('total fit: known best breaks', () => {
   });
 });
 
+describe('total fit: a line with nothing to stretch rated as a full line', () => {
+  // Width 14; a full line's stretch is 4.2, so "cccccccc" alone (6 short) is within the tolerance of 1.5,
+  // though the line from the break before it ("x cccccccc", one gap) is too loose: it must still be tried,
+  // or the first pass finds nothing and a later one takes a narrowed or a loose line instead.
+  test.each<[string, string[]]>([
+    ['aaaaaaa bbbbb x cccccccc dddddd e', ['aaaaaaa bbbbb x', 'cccccccc', 'dddddd e']],
+    ['aaaaaaa bbbbb x cccccccc dddddd', ['aaaaaaa bbbbb x', 'cccccccc', 'dddddd']],
+  ])('%s', (text, expected) => {
+    const options = {
+      lineWidth: 14,
+      tolerance: 1.5,
+      secondTolerance: 3,
+      looseDemerits: 1e6,
+      loneStretchPerWidth: 0.3,
+      emergencyShrink: 2,
+    };
+    const { result, lines } = breakText(text, options, 1, 0.9);
+    expect(lines).toEqual(expected);
+    expect(Math.max(...result.ratios)).toBeLessThanOrEqual(1.5);
+    const rules = { ...RULES_AT(14), lone: 4.2, tolerance: 1.5, loose: 1e6, second: 3, emergency: 2 };
+    const { items } = monospace(text, 1, 0.9);
+    expect(result.demerits).toBeCloseTo(bestByTrial(items, rules), 6);
+  });
+});
+
 describe('total fit: the least demerits of every set of breaks', () => {
   /** A random paragraph in the monospace model, with hyphen breaks and the odd explicit break. */
-  function randomText(next: () => number): string {
+  function randomText(next: () => number, longest = 7): string {
     const words = Array.from({ length: 3 + Math.floor(next() * 7) }, () => {
-      let word = 'x'.repeat(1 + Math.floor(next() * 7));
+      let word = 'x'.repeat(1 + Math.floor(next() * longest));
       if (word.length > 3 && next() < 0.3)
         word = `${word.slice(0, 2)}${next() < 0.7 ? '-' : '|'}${word.slice(2)}`;
       return word;
@@ -291,7 +316,7 @@ describe('total fit: the least demerits of every set of breaks', () => {
     return words.join(' ');
   }
 
-  test.each<[string, Partial<TotalFitOptions>, number, number]>([
+  test.each<[string, Partial<TotalFitOptions>, number, number, number?]>([
     ['stretch only, any looseness', { tolerance: Infinity }, 1, 0],
     ['stretch and shrink, any looseness', { tolerance: Infinity }, 1, 0.4],
     [
@@ -319,18 +344,26 @@ describe('total fit: the least demerits of every set of breaks', () => {
       1,
       0.3,
     ],
-  ])('%s', (_name, options, stretch, shrink) => {
+    [
+      'a line with nothing to stretch rated as a full line, whose stretch is more than a gap',
+      { tolerance: 1.5, looseDemerits: 1_000_000, loneStretchPerWidth: 0.3, emergencyShrink: 2 },
+      1,
+      0.3,
+      12,
+    ],
+    ['and so with any looseness', { tolerance: Infinity, loneStretchPerWidth: 0.5 }, 0.5, 0.2],
+  ])('%s', (_name, options, stretch, shrink, longest) => {
     const next = seeded(2024);
     let compared = 0;
     for (let n = 0; n < 300; n++) {
-      const text = randomText(next);
+      const text = randomText(next, longest);
       const width = 4 + Math.floor(next() * 14);
       const { items } = monospace(text, stretch, shrink);
       const rules = {
         ...RULES_AT(width),
         adjacent: options.adjacentDemerits ?? RULES.adjacent,
         flagged: options.flaggedDemerits ?? RULES.flagged,
-        lone: stretch,
+        lone: Math.max(stretch, width * (options.loneStretchPerWidth ?? 0)),
         tolerance: options.tolerance ?? Infinity,
         loose: options.looseDemerits ?? 0,
         second: options.secondTolerance ?? Infinity,

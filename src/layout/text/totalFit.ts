@@ -11,9 +11,10 @@
  *
  * A line's adjustment ratio r says how far its glue is stretched (r > 0, in units of its stretch) or
  * shrunk (r < 0, in units of its shrink); a line may shrink no further than r = −1, but for the
- * emergency shrink (see below). A line short of the
- * width with no glue to stretch (a word alone on its line, left at its natural width) is rated as if it
- * had one gap holding all the room left. Its badness is 100 |r|³, at most {@link MAX_BADNESS}. The
+ * emergency shrink (see below). A line short of the width with no glue to stretch (a word alone on its
+ * line, left at its natural width) is rated as if it had glue holding all the room left: one gap's, or
+ * a full line's (see {@link TotalFitOptions.loneStretchPerWidth}). Its badness is 100 |r|³, at most
+ * {@link MAX_BADNESS}. The
  * demerits of a line are (line penalty + badness)², plus the square of a positive break penalty (less
  * that of a negative one), plus a charge for a flagged break after a flagged break, for a paragraph whose
  * last line follows a flagged break, and for a line whose fitness class (very loose, loose, decent,
@@ -23,7 +24,8 @@
  * line could still reach the current item without being overfull, at most a line's width of them, and
  * never more than {@link TotalFitOptions.maxActive} (the worst are dropped when an input makes more, for
  * instance thousands of zero-width items on one line). With widths of 0 or more, the open breakpoints
- * from which the line would be too loose are passed over together. Breakpoints that no open one leads
+ * from which the line would be too loose are passed over together (but for the last ones, from which
+ * the line has nothing to stretch and is rated by the lone stretch). Breakpoints that no open one leads
  * back to are dropped as the tables fill, so a long paragraph keeps about as many as it has lines. Time
  * and memory are linear in the items. Lines looser than the tolerance are first left out; a paragraph
  * that cannot be set without them is set again allowing them up to a second tolerance, then any looseness,
@@ -169,6 +171,13 @@ export interface TotalFitOptions {
    */
   readonly loneStretch?: number;
   /**
+   * Unless `loneStretch` is given, a line with nothing to stretch is rated as if it had at least this
+   * stretch per unit of the line width (default 0): the stretch of a full line, so that such a line, which
+   * cannot be justified and stays ragged, is about as bad as its room spread over a full line's gaps
+   * rather than over one gap.
+   */
+  readonly loneStretchPerWidth?: number;
+  /**
    * Charged for each line looser than the tolerance when a paragraph cannot do without such lines
    * (default 0): the higher, the fewer loose lines, at the cost of looser ones.
    */
@@ -303,6 +312,7 @@ interface Parameters {
   flaggedDemerits: number;
   finalFlagged: number;
   loneStretch: number | undefined;
+  lonePerWidth: number;
   looseDemerits: number;
   emergencyShrink: number;
   tightDemerits: number;
@@ -367,6 +377,7 @@ export class TotalFitBreaker {
         options.loneStretch === undefined
           ? undefined
           : number(options.loneStretch, 0, 'The stretch of a lone word'),
+      lonePerWidth: number(options.loneStretchPerWidth, 0, 'The stretch of a lone word per width'),
       looseDemerits: number(options.looseDemerits, 0, 'The demerits for a loose line'),
       emergencyShrink: Math.max(1, number(options.emergencyShrink, 1, 'The emergency shrink')),
       tightDemerits: number(options.tightDemerits, 0, 'The demerits for a tight line'),
@@ -449,7 +460,8 @@ export class TotalFitBreaker {
   private loneStretch(facts: Survey): number {
     const given = this.params.loneStretch;
     if (given !== undefined && given > 0) return given;
-    if (facts.meanStretch > 0) return facts.meanStretch;
+    if (facts.meanStretch > 0)
+      return Math.max(facts.meanStretch, this.params.width * this.params.lonePerWidth);
     return this.params.width > 0 ? this.params.width / 10 : 1;
   }
 
@@ -631,6 +643,13 @@ export class TotalFitBreaker {
     let headFill = 0;
     let headStretch = 0;
     let headReach = 0;
+    // The widths summed after the last glue: a line with nothing to stretch ends a run of boxes and
+    // penalties, so the longest one here runs from there, and it is too loose when shorter than
+    // `loneReach`.
+    let runFrom = 0;
+    let loneReach = lineWidth - tolerance * lone;
+    loneReach -= REACH_SLACK * (1 + Math.abs(loneReach));
+    if (!(loneReach > Number.NEGATIVE_INFINITY)) loneReach = Number.NEGATIVE_INFINITY;
     let afterWidth = 0;
     let afterStretch = 0;
     let afterShrink = 0;
@@ -678,11 +697,14 @@ export class TotalFitBreaker {
         // Too loose is (width − length) / stretch > tolerance, that is: sumWidth + breakWidth + tolerance
         // × sumStretch short of `headReach`, which is fixed while the first breakpoint is; checked so, with
         // room for rounding. What this leaves open the loop below rates exactly: a line from the first
-        // breakpoint that is too loose after all changes nothing there.
+        // breakpoint that is too loose after all changes nothing there. A line with nothing to stretch is
+        // rated by the lone stretch instead, which may be more than a gap's: it is tried unless even the
+        // longest such line is too loose.
         if (
           sumFill === headFill &&
           sumStretch > headStretch &&
-          sumWidth + breakWidth + tolerance * sumStretch < headReach
+          sumWidth + breakWidth + tolerance * sumStretch < headReach &&
+          sumWidth + breakWidth - runFrom < loneReach
         ) {
           legal = false;
         }
@@ -719,9 +741,23 @@ export class TotalFitBreaker {
           if (rated > tolerance) {
             if (forced) continue;
             if (monotone) {
-              // Lines from the later breakpoints are looser still: all stay open, none is tried.
-              if (kept !== k) active.copyWithin(kept, k, count);
-              kept += count - k;
+              // Lines from the later breakpoints are looser still: they stay open untried, but for the
+              // last ones, from which the line has nothing to stretch, when one of those may be within.
+              let q = count;
+              if (sumWidth + breakWidth - runFrom >= loneReach && sumStretch > nodeStretch[a]!) {
+                while (
+                  q > k + 1 &&
+                  nodeStretch[active[q - 1]!] === sumStretch &&
+                  nodeFill[active[q - 1]!] === sumFill
+                )
+                  q--;
+              }
+              if (kept !== k) active.copyWithin(kept, k, q);
+              kept += q - k;
+              if (q < count) {
+                k = q - 1;
+                continue;
+              }
               break;
             }
             active[kept++] = a;
@@ -806,6 +842,7 @@ export class TotalFitBreaker {
         if (s === Number.POSITIVE_INFINITY) sumFill++;
         else sumStretch += s;
         sumShrink += itemShrink[i]!;
+        runFrom = sumWidth;
       }
     }
     return true;

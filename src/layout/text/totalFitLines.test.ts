@@ -151,13 +151,20 @@ describe('justified lines by total fit', () => {
   test.each([120, 300])(
     'a very long paragraph broken a window at a time has the lines it has broken whole (width %i)',
     (width) => {
-      const words = [...WORDS, 'adipiscing', 'elit'];
       let seed = 11;
       const next = () => {
         seed = (seed * 1103515245 + 12345) & 0x7fffffff;
         return seed / 0x80000000;
       };
-      const text = Array.from({ length: 6_000 }, () => words[Math.floor(next() * words.length)]).join(' ');
+      // Words of random letters and lengths, some with a soft hyphen, so that no two ways of breaking
+      // tie (where two tie, a window and the whole paragraph may each take another).
+      const word = () => {
+        let text = '';
+        const length = 1 + Math.floor(next() * 12);
+        for (let i = 0; i < length; i++) text += String.fromCharCode(0x61 + Math.floor(next() * 26));
+        return length > 6 && next() < 0.3 ? `${text.slice(0, 3)}\u00ad${text.slice(3)}` : text;
+      };
+      const text = Array.from({ length: 6_000 }, word).join(' ');
       const shaped = shapeText(flat(text));
       const lines = (window: number) => {
         const breaker = new TotalFitLineBreaker(width, 0, 16, window);

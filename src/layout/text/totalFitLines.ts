@@ -79,6 +79,15 @@ export const NARROWEST_GAP = 0.5;
  * far only where that spares a loose line.
  */
 export const TIGHT_DEMERITS = lineDemerits((3 - 1) / SPACE_STRETCH);
+/**
+ * How far apart the gaps of ordinary prose lie, in normal spaces (a word of some five letters and its
+ * space). A line with nothing to stretch (a word alone, a piece of a web address) cannot be justified and
+ * stays ragged; it is rated as if it had a full line's gaps at this pitch, so that the room it leaves
+ * counts as that room spread over a line rather than as one gap holding it all (which made the lines
+ * around a long address piece loose to fill it). A constant rather than each paragraph's own, so that a
+ * long paragraph broken a window at a time rates its lines as it would whole.
+ */
+export const PROSE_PITCH = 9;
 /** The cost of a break after a hyphen (typed or soft). */
 export const HYPHEN_PENALTY = 50;
 /** The cost of another break without a space (after a slash or a question mark in an address). */
@@ -164,6 +173,7 @@ export class TotalFitLineBreaker implements LineBreaking {
       secondTolerance: SECOND_TOLERANCE,
       looseDemerits: LOOSE_DEMERITS,
       emergencyShrink: (1 - NARROWEST_GAP) / SPACE_SHRINK,
+      loneStretchPerWidth: SPACE_STRETCH / PROSE_PITCH,
       tightDemerits: TIGHT_DEMERITS,
     });
   }
