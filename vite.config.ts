@@ -16,6 +16,9 @@ const assetsDir = join(root, 'assets');
 /** Packaged asset names: letters, digits, underscores, hyphens and dots, nothing else. */
 const ASSET_NAME = /^[A-Za-z0-9_.-]+$/;
 
+/** The packaged pictures, inlined into the code that draws them. */
+const PACKAGED_PICTURE = /[\\/]assets[\\/][A-Za-z0-9_.-]+\.png$/;
+
 /** What the page fetches of the packaged files: under hashed names, through the compose worker. */
 const FETCHED_ASSET = /\.(png|ttf)$/;
 
@@ -46,13 +49,24 @@ export default defineConfig({
   plugins: [react(), packagedLicencesPlugin(), serviceWorkerManifest(join(root, 'public')), precompress()],
   // `public/` holds files served as they are (the web manifest, the icon).
   publicDir: 'public',
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    rolldownOptions: {
+      // The PDF library's modules have no side effects when loaded: what the composer does not use (forms,
+      // HTML text, page extraction) stays out of the compose worker.
+      treeshake: { moduleSideEffects: (id: string) => !id.includes('/node_modules/@cantoo/pdf-lib/') },
+    },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     // Bundled code and hashed files go to /static/, which the server lets browsers keep for a year.
     assetsDir: 'static',
     target: 'es2022',
+    // The packaged pictures that every document draws (the logo, the checkboxes: some 10 KB together) come
+    // inside the compose worker, so that composing waits for no request of its own; other files are
+    // inlined below vite's usual 4 KB.
+    assetsInlineLimit: (file) => (PACKAGED_PICTURE.test(file) ? true : undefined),
     // The emoji font is 10 MB by design; it is fetched on demand, not bundled.
     chunkSizeWarningLimit: 2048,
     rolldownOptions: {

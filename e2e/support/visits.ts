@@ -38,16 +38,31 @@ export async function newProfile(browser: Browser, proxy: WireProxy): Promise<Pr
     async visit() {
       proxy.reset();
       const page = await context.newPage();
-      const start = performance.now();
       await page.goto(`${proxy.url}demo/`, { waitUntil: 'commit' });
+      // The first page image, a canvas or picture inside the element named "Page 1 of N", looked for at
+      // every frame the host page draws (the module's frame is of the same origin here): the time is the
+      // host page's clock, from its navigation. A locator's own waiting looks only every half second once
+      // it has waited a while, which would round the time up by as much.
+      const shown = await page.waitForFunction(
+        () => {
+          const frame = document.getElementById('module') as HTMLIFrameElement | null;
+          const image = frame?.contentDocument?.querySelector(
+            '[role="img"][aria-label^="Page 1 of "] canvas, [role="img"][aria-label^="Page 1 of "] img',
+          );
+          return image ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 60_000 },
+      );
+      const bytes = proxy.down;
+      const ms = (await shown.jsonValue()) as number;
       const module = page.frameLocator('#module');
-      // The first page image: a canvas or picture inside the element named "Page 1".
       await module
         .getByRole('img', { name: /^Page 1 of \d+$/ })
         .locator('canvas, img')
         .first()
         .waitFor({ state: 'attached', timeout: 60_000 });
-      return { page, module, bytes: proxy.down, ms: performance.now() - start };
+      return { page, module, bytes, ms };
     },
     async settle(page) {
       const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CreatePdfParams } from '../pdf/PdfCreator';
+import type { CreatePdfParams, NoteTexts } from '../pdf/PdfCreator';
 import type { HostValue } from '../printData';
 import type {
   Capabilities,
@@ -58,12 +58,17 @@ class FakeHost implements HostLink {
 /** A composer whose documents say how many pages they have in their first byte. */
 class FakeComposer implements DocumentComposer {
   readonly calls: CreatePdfParams[] = [];
+  /** The notes announced ahead, and how many compositions had been asked for by then. */
+  readonly prepared: { note: NoteTexts; composedBefore: number }[] = [];
   pages = 2;
   failWith: string | undefined;
   async compose(params: CreatePdfParams): Promise<Uint8Array> {
     this.calls.push(params);
     if (this.failWith !== undefined) throw new Error(this.failWith);
     return new Uint8Array([this.pages]);
+  }
+  prepare(note: NoteTexts): void {
+    this.prepared.push({ note, composedBefore: this.calls.length });
   }
 }
 
@@ -371,6 +376,15 @@ describe('composition and rendering', () => {
     });
     expect(composer.calls[0].listItems?.[0]).toMatchObject({ text: 'milk', status: 1n });
     await waitFor(() => expect(pageImages()).toHaveLength(2), { timeout: 3000 });
+  });
+
+  it('announces the note to the composer as it arrives, before the first composition, and only then', async () => {
+    const { composer } = await showPreview();
+    await compositions(composer, 1);
+    fireEvent.click(screen.getByRole('button', { name: 'Landscape' }));
+    await compositions(composer, 2);
+    expect(composer.prepared).toHaveLength(1);
+    expect(composer.prepared[0]).toMatchObject({ note: { title: 'Groceries' }, composedBefore: 0 });
   });
 
   it('composes again without the footer after a toggle, and with it after the next', async () => {

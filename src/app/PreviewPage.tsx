@@ -102,11 +102,13 @@ export function PreviewPage() {
       const decoded = printDataOf(reply);
       current.current.printData = decoded;
       setPrintData(decoded);
+      // The fonts load while the first render waits for its timer.
+      composer.prepare?.(decoded);
     };
 
     void _loadPageTitle();
     void _loadPrintData();
-  }, [host]);
+  }, [host, composer]);
 
   const toggleFooter = () => {
     const next = !current.current.showFooter;

@@ -9,7 +9,11 @@ import {
   CompositionError,
   failureOf,
   fromComposeInput,
+  fromNoteTextsInput,
+  isPrepareRequest,
+  type PrepareRequest,
   toComposeInput,
+  toNoteTextsInput,
 } from './composeMessages';
 
 /** A stand-in worker that records requests and lets the test answer them in any order. */
@@ -196,6 +200,23 @@ describe('WorkerComposer', () => {
     ]);
   });
 
+  it('announces a note with its texts alone: the picture crosses with the first composition', () => {
+    const { composer, workers } = setUp();
+    const withPicture = { ...params, imageData: 'AAAA' };
+    composer.prepare(withPicture);
+    void composer.compose(withPicture).catch(() => {});
+    const [announced, composed] = workers[0].requests as unknown[];
+    expect(isPrepareRequest(announced)).toBe(true);
+    expect(announced).toEqual({
+      type: 'prepare',
+      assetBase: 'http://127.0.0.1:5173/',
+      note: toNoteTextsInput(params),
+    });
+    const { imageData: _picture, pageFormat: _format, showFooter: _footer, ...texts } = params;
+    expect(fromNoteTextsInput(structuredClone((announced as PrepareRequest).note))).toEqual(texts);
+    expect(composed).toMatchObject({ type: 'compose', input: { imageData: 'AAAA' } });
+  });
+
   it('rejects, without throwing, when no worker can be started', async () => {
     const composer = new WorkerComposer(
       () => {
@@ -209,6 +230,7 @@ describe('WorkerComposer', () => {
     }).not.toThrow();
     await expect(result).rejects.toThrow('The compose worker could not be started: Worker is not defined');
     await expect(composer.warmUp(params)).rejects.toThrow('Worker is not defined');
+    expect(() => composer.prepare(params)).not.toThrow();
   });
 
   it('rejects a request whose parameters cannot be sent', async () => {

@@ -3,11 +3,23 @@
  * document's bytes, or rejects with the composer's failure text. One worker serves every composition; it is
  * started ahead of the first request so that its code is loaded by the time the note arrives.
  */
-import type { CreatePdfParams } from '../pdf/PdfCreator';
-import { type ComposeRequest, isComposeReply, ReplyPairing, toComposeInput } from './composeMessages';
+import type { CreatePdfParams, NoteTexts } from '../pdf/PdfCreator';
+import {
+  type ComposeRequest,
+  isComposeReply,
+  type PrepareRequest,
+  ReplyPairing,
+  toComposeInput,
+  toNoteTextsInput,
+} from './composeMessages';
 
 export interface DocumentComposer {
   compose(params: CreatePdfParams): Promise<Uint8Array>;
+  /**
+   * Told of a note as soon as it arrives, before its first composition: loads meanwhile what the note's
+   * texts need of the fonts. Never fails; what cannot be loaded fails the composition.
+   */
+  prepare?(note: NoteTexts): void;
 }
 
 export interface WorkerLike {
@@ -48,6 +60,19 @@ export class WorkerComposer implements DocumentComposer {
   async warmUp(sample?: CreatePdfParams): Promise<Uint8Array | undefined> {
     this.ensureWorker();
     return sample ? this.compose(sample) : undefined;
+  }
+
+  prepare(note: NoteTexts): void {
+    const request: PrepareRequest = {
+      type: 'prepare',
+      assetBase: this.assetBase(),
+      note: toNoteTextsInput(note),
+    };
+    try {
+      this.ensureWorker().postMessage(request);
+    } catch {
+      // The composition starts the worker again and reports why it cannot.
+    }
   }
 
   /** Fails (never throws) when the worker cannot be started, e.g. where the browser has no workers. */

@@ -3,19 +3,23 @@
  * request exactly once with a reply of the same id, holding the document's bytes or the failure's text.
  */
 import { isNotePart, type NotePart } from '../pdf/notePart';
-import type { CreatePdfParams } from '../pdf/PdfCreator';
+import type { CreatePdfParams, NoteTexts } from '../pdf/PdfCreator';
 import type { PageFormat } from '../pageFormat';
 import { ListItem, TextRun } from '../printData';
 
-/** The composer's inputs as plain, cloneable data (records arrive in the worker as plain objects). */
-export interface ComposeInput {
+/** The texts of a note as plain, cloneable data (records arrive in the worker as plain objects). */
+export interface NoteTextsInput {
   readonly title: string;
   readonly body: string;
   readonly bodyRuns?: readonly { text: string; bold: boolean; italic: boolean; strikethrough: boolean }[];
-  readonly imageData?: string;
   readonly createdAt: string;
   readonly modifiedAt: string;
   readonly listItems?: readonly { text: string; status: bigint }[];
+}
+
+/** The composer's inputs as plain, cloneable data. */
+export interface ComposeInput extends NoteTextsInput {
+  readonly imageData?: string;
   readonly pageFormat: PageFormat;
   readonly showFooter: boolean;
 }
@@ -31,6 +35,16 @@ export interface ComposeRequest {
    * out, so that a picture of many megabytes crosses to the worker once per note.
    */
   readonly samePicture?: boolean;
+}
+
+/**
+ * The note that the page is about to have composed: the worker loads what its texts need of the fonts
+ * meanwhile. Not answered; a failure is met again, and reported, by the composition.
+ */
+export interface PrepareRequest {
+  readonly type: 'prepare';
+  readonly assetBase: string;
+  readonly note: NoteTextsInput;
 }
 
 export type ComposeReply =
@@ -70,36 +84,50 @@ function stackFrames(stack: string): string {
     .join('\n');
 }
 
-/** The parameters as cloneable data: only the composer's own fields, nothing else of the records. */
-export function toComposeInput(params: CreatePdfParams): ComposeInput {
+/** A note's texts as cloneable data: only the composer's own fields, nothing else of the records. */
+export function toNoteTextsInput(note: NoteTexts): NoteTextsInput {
   return {
-    title: params.title,
-    body: params.body,
-    bodyRuns: params.bodyRuns?.map(({ text, bold, italic, strikethrough }) => ({
+    title: note.title,
+    body: note.body,
+    bodyRuns: note.bodyRuns?.map(({ text, bold, italic, strikethrough }) => ({
       text,
       bold,
       italic,
       strikethrough,
     })),
+    createdAt: note.createdAt,
+    modifiedAt: note.modifiedAt,
+    listItems: note.listItems?.map(({ text, status }) => ({ text, status })),
+  };
+}
+
+/** The parameters as cloneable data. */
+export function toComposeInput(params: CreatePdfParams): ComposeInput {
+  return {
+    ...toNoteTextsInput(params),
     imageData: params.imageData,
-    createdAt: params.createdAt,
-    modifiedAt: params.modifiedAt,
-    listItems: params.listItems?.map(({ text, status }) => ({ text, status })),
     pageFormat: { ...params.pageFormat },
     showFooter: params.showFooter,
+  };
+}
+
+/** A note's text records rebuilt from the cloned data, as the composer expects them. */
+export function fromNoteTextsInput(input: NoteTextsInput): NoteTexts {
+  return {
+    title: input.title,
+    body: input.body,
+    bodyRuns: input.bodyRuns?.map((run) => new TextRun(run.text, run.bold, run.italic, run.strikethrough)),
+    createdAt: input.createdAt,
+    modifiedAt: input.modifiedAt,
+    listItems: input.listItems?.map((item) => new ListItem(item.text, item.status)),
   };
 }
 
 /** The records rebuilt from the cloned data, as the composer expects them. */
 export function fromComposeInput(input: ComposeInput): CreatePdfParams {
   return {
-    title: input.title,
-    body: input.body,
-    bodyRuns: input.bodyRuns?.map((run) => new TextRun(run.text, run.bold, run.italic, run.strikethrough)),
+    ...fromNoteTextsInput(input),
     imageData: input.imageData,
-    createdAt: input.createdAt,
-    modifiedAt: input.modifiedAt,
-    listItems: input.listItems?.map((item) => new ListItem(item.text, item.status)),
     pageFormat: Object.freeze({ ...input.pageFormat }),
     showFooter: input.showFooter,
   };
@@ -133,6 +161,17 @@ export function isComposeRequest(data: unknown): data is ComposeRequest {
     typeof request.assetBase === 'string' &&
     typeof request.input === 'object' &&
     request.input !== null
+  );
+}
+
+export function isPrepareRequest(data: unknown): data is PrepareRequest {
+  if (typeof data !== 'object' || data === null) return false;
+  const request = data as Partial<PrepareRequest>;
+  return (
+    request.type === 'prepare' &&
+    typeof request.assetBase === 'string' &&
+    typeof request.note === 'object' &&
+    request.note !== null
   );
 }
 

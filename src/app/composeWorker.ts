@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 /**
  * The compose worker: runs the document composer off the page's thread. Each request is answered once, with
- * the bytes (transferred, not copied) or with the failure's name and text. Requests run concurrently.
+ * the bytes (transferred, not copied) or with the failure's name and text. Requests run concurrently. A
+ * note announced ahead of its compositions ("prepare") has its fonts loaded meanwhile.
  * The note's picture is recognised and decoded once for all the documents composed from the note, and
  * released when a note with another picture, or none, arrives.
  */
@@ -14,13 +15,16 @@ import {
   type ComposeRequest,
   failureOf,
   fromComposeInput,
+  fromNoteTextsInput,
   isComposeRequest,
+  isPrepareRequest,
+  type PrepareRequest,
 } from './composeMessages';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** Only assets of the page's own origin are read. */
-function assetBaseOf(request: ComposeRequest): URL {
+function assetBaseOf(request: ComposeRequest | PrepareRequest): URL {
   const base = new URL(request.assetBase, self.location.href);
   if (base.origin !== self.location.origin) {
     throw new Error(`Assets must come from ${self.location.origin}, not ${base.origin}`);
@@ -29,8 +33,8 @@ function assetBaseOf(request: ComposeRequest): URL {
 }
 
 /**
- * The packaged files under the build's names for them (hashed, cached for good), by asset path: small
- * pictures come inlined as data addresses.
+ * The packaged files under the build's names for them (hashed, cached for good), by asset path: the
+ * pictures come inlined as data addresses (see vite.config.ts).
  */
 const PACKAGED: Readonly<Record<string, string>> = import.meta.glob<string>('/assets/*.{png,ttf}', {
   query: '?url',
@@ -44,7 +48,7 @@ const PACKAGED: Readonly<Record<string, string>> = import.meta.glob<string>('/as
  */
 const bundles = new Map<string, AssetBundle>();
 
-function bundleOf(request: ComposeRequest): AssetBundle {
+function bundleOf(request: ComposeRequest | PrepareRequest): AssetBundle {
   const base = assetBaseOf(request).href;
   let bundle = bundles.get(base);
   if (!bundle) {
@@ -75,7 +79,20 @@ async function compose(request: ComposeRequest, imageData: string | undefined): 
   }
 }
 
+/** Loads the fonts a note's texts need into the bundle, ahead of its compositions. */
+async function prepare(request: PrepareRequest): Promise<void> {
+  try {
+    await PdfCreator.prepareFonts(fromNoteTextsInput(request.note), bundleOf(request));
+  } catch {
+    // The composition meets the failure again and reports it.
+  }
+}
+
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
+  if (isPrepareRequest(event.data)) {
+    void prepare(event.data);
+    return;
+  }
   if (!isComposeRequest(event.data)) return;
   if (!event.data.samePicture) currentImage = event.data.input.imageData;
   void compose(event.data, currentImage).then((reply) => {

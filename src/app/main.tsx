@@ -5,6 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { connectHostChannel, defaultWebTransport } from '../host/webTransport';
 import { announcedNativeService, createBrowserPrintingService } from '../service/browserPrintingService';
+import { preloadStandardFonts } from '../service/pdfjsFontData';
 import { rasterizePdf, warmUpRasterizer } from '../service/pdfjsRasterizer';
 import { WorkerComposer } from './composeClient';
 import { DocumentComposerContext, HostLinkContext, PrintingServiceContext } from './moduleServices';
@@ -26,9 +27,13 @@ export function main(): void {
   const composer = new WorkerComposer();
   // Compose and render a small sample while the host is still answering, so that the composer's and the
   // renderer's code and assets are ready when the note comes. A failure here comes again, and is
-  // reported, at the first real render.
+  // reported, at the first real render. pdf.js would ask for Helvetica's faces one after the other, as it
+  // meets them on the sample's page: they load side by side instead.
   Promise.all([composer.warmUp(warmUpNote()), warmUpRasterizer()])
-    .then(([sample]) => warmUpRasterizer(sample))
+    .then(([sample]) => {
+      preloadStandardFonts();
+      return warmUpRasterizer(sample);
+    })
     .catch(() => {});
 
   registerServiceWorker();

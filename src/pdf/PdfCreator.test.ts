@@ -350,6 +350,23 @@ describe('failures', () => {
     expect(images.length).toBe(1 + [...title.matchAll(/\p{Extended_Pictographic}/gu)].length);
   });
 
+  it('composes a note whose fonts were prepared without reading any more of them', async () => {
+    const reads: string[] = [];
+    const counting: AssetBundle = {
+      load: (path) => assets.load(path),
+      loadRange(path, start, end) {
+        reads.push(`${path} ${start}-${end}`);
+        return assets.loadRange!(path, start, end);
+      },
+    };
+    const mixed = { ...note, title: 'Camping 🏕️', body: 'Жук and 中文 ☕' };
+    await PdfCreator.prepareFonts(mixed, counting);
+    const prepared = reads.length;
+    expect(prepared).toBeGreaterThan(0);
+    await PdfCreator.createPdf(mixed, { assets: counting });
+    expect(reads.slice(prepared)).toEqual([]);
+  });
+
   it.each([
     { case: 'no asset bundle', run: () => PdfCreator.createPdf(note), message: /asset bundle/ },
     {

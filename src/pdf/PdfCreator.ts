@@ -46,6 +46,12 @@ export interface CreatePdfParams {
   readonly showFooter: boolean;
 }
 
+/** The texts of a note, as far as they choose the fonts. */
+export type NoteTexts = Pick<
+  CreatePdfParams,
+  'title' | 'body' | 'bodyRuns' | 'createdAt' | 'modifiedAt' | 'listItems'
+>;
+
 /** Where the composer finds what it needs besides the note. */
 export interface ComposeOptions {
   /** The packaged pictures and the emoji font. */
@@ -125,7 +131,7 @@ export class PdfCreator {
   }
 
   /** Every text of the note that the document may show. */
-  private static _texts(params: CreatePdfParams): string[] {
+  private static _texts(params: NoteTexts): string[] {
     return [
       params.title,
       params.body,
@@ -137,7 +143,7 @@ export class PdfCreator {
   }
 
   /** Every text of the note that the document may show, with the weight and slant it is set in. */
-  private static _facedTexts(params: CreatePdfParams): FacedText[] {
+  private static _facedTexts(params: NoteTexts): FacedText[] {
     const plain = (text: string | undefined): FacedText[] =>
       typeof text === 'string' ? [{ text, bold: false, italic: false }] : [];
     return [
@@ -148,6 +154,31 @@ export class PdfCreator {
       ...(params.bodyRuns ?? []).map((run) => ({ text: run.text, bold: run.bold, italic: run.italic })),
       ...(params.listItems ?? []).flatMap((item) => plain(item.text)),
     ];
+  }
+
+  /**
+   * Loads what composing the note will read of the fonts (the emoji pictures and the outline glyphs of its
+   * texts) into the asset bundle, so that a composition with the same bundle finds it there; the page asks
+   * for it when the note arrives, before its first composition. Fails as that composition would.
+   */
+  static async prepareFonts(note: NoteTexts, assets: AssetBundle): Promise<void> {
+    await PdfCreator._fonts(note, assets);
+  }
+
+  /** The fonts of a composition besides Helvetica, prepared for the note's texts. */
+  private static async _fonts(note: NoteTexts, assets: AssetBundle) {
+    // The emoji font's tables are loaded once per asset bundle, and kept with it; the pictures of the
+    // glyphs that the note's texts use are loaded here, before the text is laid out. Text that Helvetica
+    // draws alone needs nothing of it.
+    const texts = PdfCreator._texts(note);
+    let emojiFont = EMOJI_FONT_NOT_NEEDED;
+    if (needsFallbackFonts(texts)) {
+      emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
+      await emojiFont.prepare?.(texts);
+    }
+    // The outline fonts for what Helvetica does not draw: only those the texts need, read in parts.
+    const fallbackFonts = await loadFallbackFonts(assets, emojiFont, PdfCreator._facedTexts(note));
+    return { emojiFont, fallbackFonts };
   }
 
   private static async _compose(
@@ -175,17 +206,7 @@ export class PdfCreator {
     const notePicture = notePictures
       ? notePictures.pictureOf(params.imageData)
       : PdfCreator._getNoteImage(params.imageData);
-    // The emoji font's tables are loaded once per asset bundle, and kept with it; the pictures of the
-    // glyphs that the note's texts use are loaded here, before the text is laid out. Text that Helvetica
-    // draws alone needs nothing of it.
-    const texts = PdfCreator._texts(params);
-    let emojiFont = EMOJI_FONT_NOT_NEEDED;
-    if (needsFallbackFonts(texts)) {
-      emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
-      await emojiFont.prepare?.(texts);
-    }
-    // The outline fonts for what Helvetica does not draw: only those the texts need, read in parts.
-    const fallbackFonts = await loadFallbackFonts(assets, emojiFont, PdfCreator._facedTexts(params));
+    const { emojiFont, fallbackFonts } = await PdfCreator._fonts(params, assets);
 
     const composition = new Composition({
       title: params.title,

@@ -22,6 +22,36 @@ async function fetchFontFile(filename: string, url: string): Promise<Uint8Array>
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/** A bundled font file, fetched once while the page lives; undefined for a name not bundled. */
+function fontFile(filename: string): Promise<Uint8Array> | undefined {
+  const url = STANDARD_FONT_URLS[filename];
+  if (url === undefined) return undefined;
+  let load = fontFiles.get(url);
+  if (!load) {
+    load = fetchFontFile(filename, url);
+    fontFiles.set(url, load);
+    load.catch(() => fontFiles.delete(url));
+  }
+  return load;
+}
+
+/** The files of Helvetica's four faces, which pdf.js draws a note's text and footer with. */
+export const HELVETICA_FONT_FILES: readonly string[] = [
+  'LiberationSans-Regular.ttf',
+  'LiberationSans-Bold.ttf',
+  'LiberationSans-Italic.ttf',
+  'LiberationSans-BoldItalic.ttf',
+];
+
+/**
+ * Starts loading standard font files side by side, ahead of a render: pdf.js asks for each font only when
+ * it meets it on a page, and waits for it before it reads on, a round trip for every face. A failure is
+ * left for the render that needs the file to meet again.
+ */
+export function preloadStandardFonts(filenames: readonly string[] = HELVETICA_FONT_FILES): void {
+  for (const filename of filenames) fontFile(filename)?.catch(() => {});
+}
+
 /**
  * Hands pdf.js its standard fonts (pdf.js's `BinaryDataFactory`). The files are bundled under hashed names,
  * so pdf.js cannot build their addresses itself; it asks for them by file name instead, and only names it
@@ -29,15 +59,9 @@ async function fetchFontFile(filename: string, url: string): Promise<Uint8Array>
  */
 export class BundledFontData {
   async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const url = kind === 'standardFontDataUrl' ? STANDARD_FONT_URLS[filename] : undefined;
-    if (url === undefined) throw new Error(`No bundled ${kind} file "${filename}"`);
+    const load = kind === 'standardFontDataUrl' ? fontFile(filename) : undefined;
+    if (load === undefined) throw new Error(`No bundled ${kind} file "${filename}"`);
     // The files never change while the page lives: each is fetched once, and every document gets a copy.
-    let load = fontFiles.get(url);
-    if (!load) {
-      load = fetchFontFile(filename, url);
-      fontFiles.set(url, load);
-      load.catch(() => fontFiles.delete(url));
-    }
     return (await load).slice();
   }
 }
