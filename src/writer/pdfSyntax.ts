@@ -1,8 +1,8 @@
 /** Small pieces of PDF syntax that content streams are built from. */
 import { helveticaCode } from '../layout/text/helveticaMetrics';
 
-/** The decimals of a fraction of 10,000ths (".5", ".0125"), made when first asked for. */
-const fractions: string[] = [];
+/** The decimals of a fraction of 10,000ths (".5", ".0125"), made when first asked for ('' until then). */
+const fractions: string[] = new Array<string>(10000).fill('');
 
 function fraction(tenThousandths: number): string {
   let digits = String(10000 + tenThousandths).slice(1);
@@ -26,7 +26,7 @@ export function num(value: number): string {
   if (magnitude >= 1e13) return String(scaled / 10000);
   const whole = Math.floor(magnitude / 10000);
   const rest = magnitude - whole * 10000;
-  const digits = rest === 0 ? String(whole) : String(whole) + (fractions[rest] ?? fraction(rest));
+  const digits = rest === 0 ? String(whole) : String(whole) + (fractions[rest] || fraction(rest));
   return scaled < 0 ? `-${digits}` : digits;
 }
 
