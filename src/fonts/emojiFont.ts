@@ -43,10 +43,11 @@ function isInvisibleFormat(codePoint: number): boolean {
  */
 export function startsEmojiSequence(text: string, i: number): boolean {
   const c = text.charCodeAt(i);
-  const next = text.charCodeAt(i + 1);
-  if (c === 0x23 || c === 0x2a || (c >= 0x30 && c <= 0x39))
+  if (c === 0x23 || c === 0x2a || (c >= 0x30 && c <= 0x39)) {
+    const next = text.charCodeAt(i + 1);
     return next === EMOJI_PRESENTATION || next === KEYCAP;
-  if (c === 0xa9 || c === 0xae) return next === EMOJI_PRESENTATION;
+  }
+  if (c === 0xa9 || c === 0xae) return text.charCodeAt(i + 1) === EMOJI_PRESENTATION;
   return false;
 }
 

@@ -133,10 +133,18 @@ export class RangedOutlineFont implements FallbackFont {
       for (let i = 0; i < length; i++) {
         let codePoint = text.charCodeAt(i);
         // Characters that Helvetica draws are asked of a fallback font only as the base of a combining
-        // mark (drawn with its base, in the font that has both); others may well be.
-        if (codePoint < 0x80) {
-          if (!(text.charCodeAt(i + 1) >= 0x300)) continue;
-        } else if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
+        // mark (drawn with its base, in the font that has both); others may well be. The base is taken
+        // when the mark after it comes, so that a run of ASCII costs one read a character.
+        if (codePoint < 0x80) continue;
+        if (codePoint >= 0x300 && i > 0 && text.charCodeAt(i - 1) < 0x80) {
+          const base = text.charCodeAt(i - 1);
+          if (seenBmp[base] === 0) {
+            seenBmp[base] = 1;
+            const glyph = this.glyphId(base);
+            if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
+          }
+        }
+        if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
           codePoint = text.codePointAt(i)!;
           if (codePoint > 0xffff) i++;
         }

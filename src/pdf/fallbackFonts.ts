@@ -107,7 +107,9 @@ function needOf(codePoint: number): 'none' | 'emoji' | 'cjk' | 'korean' | 'other
 }
 
 /** What follows a character to ask for its emoji form: the emoji selector, the keycap, the joiner. */
-const EMOJI_SEQUENCE_MARK = /^[\ufe0f\u20e3\u200d]$/;
+function isEmojiSequenceMark(code: number): boolean {
+  return code === 0xfe0f || code === 0x20e3 || code === 0x200d;
+}
 
 /**
  * The code units of the sequence at `start` that the emoji font draws as one emoji, 0 when it draws none
@@ -212,7 +214,7 @@ export async function loadFallbackFonts(
       }
       if (need === 'cjk') needsCjk = true;
       else if (need === 'korean') needsKorean = true;
-      else if (need === 'other' && EMOJI_SEQUENCE_MARK.test(normalised[i + 1] ?? '')) {
+      else if (need === 'other' && isEmojiSequenceMark(normalised.charCodeAt(i + 1))) {
         // A character shown as text by default that an emoji selector, keycap or joiner makes an emoji
         // (the camping sign of "🏕️"): the emoji font, first in the chain, takes the whole sequence when it
         // has it, and no other font is asked.

@@ -51,7 +51,16 @@ export function flattenSpans(root: TextSpan, base: TextStyle): FlatText {
 
 const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/;
 
+/** The text normalised last and its normal form: a composition asks about a note's body several times. */
+let lastText = '';
+let lastNormalised = '';
+
 /** Text in Unicode normalisation form C. Latin-1 text is in it already (a fast test on such text). */
 export function normaliseText(text: string): string {
-  return BEYOND_LATIN_1.test(text) ? text.normalize('NFC') : text;
+  if (!BEYOND_LATIN_1.test(text)) return text;
+  if (text !== lastText) {
+    lastNormalised = text.normalize('NFC');
+    lastText = text;
+  }
+  return lastNormalised;
 }
