@@ -81,10 +81,29 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
+/**
+ * A text of `make`'s kind as long as `pages` A4 pages: the length is scaled by the pages it gave until it
+ * gives as many (ideographs and the taller lines that carry them make a mixed text longer on the page
+ * than Latin of as many characters).
+ */
+async function textOfPages(pages: number, make: (characters: number) => string, assets: AssetBundle) {
+  let characters = pages * 4100;
+  let text = make(characters);
+  let got = 0;
+  for (let tries = 0; tries < 6; tries++) {
+    got = await countPages(await PdfCreator.createPdf(note(text), { assets }));
+    if (got === pages) break;
+    characters = Math.round((characters * (pages - 0.5)) / (got - 0.5));
+    text = make(characters);
+  }
+  return text;
+}
+
 export async function characterBenchLines(): Promise<string[]> {
   const assets = fileAssetBundle();
-  const latin = loremText(410_000);
-  const mixed = mixedScriptText(410_000);
+  // The same length on paper: as many pages of each.
+  const latin = await textOfPages(100, loremText, assets);
+  const mixed = await textOfPages(100, mixedScriptText, assets);
   const times = { latin: [] as number[], mixed: [] as number[] };
   let pages = { latin: 0, mixed: 0 };
   for (let run = 0; run < 6; run++) {
@@ -120,7 +139,7 @@ export async function characterBenchLines(): Promise<string[]> {
   const once = (names: string[]) => names.every((name, i) => names.indexOf(name) === i);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   return [
-    `mixed Latin, Cyrillic and CJK, ${pages.mixed} pages: median ${median(times.mixed).toFixed(0)} ms against ${median(times.latin).toFixed(0)} ms for ${pages.latin} pages of Latin: ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
+    `mixed Latin, Cyrillic and CJK, ${pages.mixed} pages (${mixed.length} characters): median ${median(times.mixed).toFixed(0)} ms against ${median(times.latin).toFixed(0)} ms for ${pages.latin} pages of Latin (${latin.length} characters): ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
     `fallback font bytes read by one composition (a bundle reading byte ranges, as the page's does):`,
     `  Latin with ’ “ ” – € …: ${winAnsi.bytes} bytes (target 0)`,
     `  Cyrillic, regular and bold: ${kb(cyrillic.bytes)} (the two Liberation faces' tables and glyphs)`,
