@@ -1,7 +1,14 @@
 /**
- * Resident memory of one Chromium's processes, read from Linux's /proc: its page (renderer) processes,
- * where the page, its frames and its workers live, and its browser process, which keeps blobs. The browser
- * is found by a marker argument given at launch.
+ * Memory of one Chromium's processes, read from Linux's /proc: the page's renderer process, where the page,
+ * its frames and its workers live, and the browser process, which keeps blobs. The browser is found by a
+ * marker argument given at launch.
+ *
+ * The page's process is the renderer that runs the page's workers (a dedicated worker thread): not the spare
+ * renderer that Chromium keeps ready for the next page, the renderer of its own built-in pages
+ * (`--top-chrome-webui`) or an extension's (`--extension-process`, the PDF viewer's among them), nor the GPU
+ * and utility processes. A process's figure is its resident memory less the pages of mapped files (the
+ * program and its libraries, which every Chromium process shares): its heaps, canvases, and the shared memory
+ * it fills, decoded images among them.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -13,7 +20,7 @@ export function memoryMarker(): string {
 }
 
 export interface MemorySample {
-  /** Page processes together, MB. */
+  /** The page's renderer process (several together, should the page span more than one), MB. */
   readonly pageMb: number;
   /** The browser process, MB. */
   readonly browserMb: number;
@@ -27,10 +34,37 @@ function read(path: string): string | undefined {
   }
 }
 
-function residentMb(pid: string): number {
+function kilobytes(status: string, field: string): number {
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
+  return match ? Number(match[1]) : 0;
+}
+
+/** Resident memory less the resident pages of mapped files, MB. */
+function ownMb(pid: string): number {
   const status = read(`/proc/${pid}/status`);
-  const match = status && /VmRSS:\s+(\d+) kB/.exec(status);
-  return match ? Number(match[1]) / 1024 : 0;
+  if (!status) return 0;
+  return (kilobytes(status, 'VmRSS') - kilobytes(status, 'RssFile')) / 1024;
+}
+
+/** Whether a process runs a dedicated worker (its threads are named by their role). */
+function runsWorkers(pid: string): boolean {
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  return threads.some((thread) => read(`/proc/${pid}/task/${thread}/comm`)?.startsWith('DedicatedWorker'));
+}
+
+/** A renderer that may hold a page: not one of Chromium's own pages nor an extension's. */
+function pageRenderer(cmd: string): boolean {
+  const args = cmd.split('\0');
+  return (
+    args.includes('--type=renderer') &&
+    !args.includes('--top-chrome-webui') &&
+    !args.includes('--extension-process')
+  );
 }
 
 /** Samples of the processes of the Chromium launched with `marker`; NaN where there is no /proc. */
@@ -66,9 +100,9 @@ export class ProcessMemory {
     };
     let pageMb = 0;
     for (const [pid, cmd] of command) {
-      if (cmd.includes('--type=renderer') && ofBrowser(pid)) pageMb += residentMb(pid);
+      if (pageRenderer(cmd) && ofBrowser(pid) && runsWorkers(pid)) pageMb += ownMb(pid);
     }
-    return { pageMb, browserMb: residentMb(browser[0]) };
+    return { pageMb, browserMb: ownMb(browser[0]) };
   }
 
   /** Samples every `ms` until `stop`, keeping the peaks. */

@@ -239,14 +239,14 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
           `print, ${r.name} (${r.sheets} sheets of ${r.sheetWidth} × ${r.sheetHeight} px, ${r.runs} runs, headless Chromium)`,
           `  press to print(): median ${ms(r.medianMs)}, max ${ms(r.maxMs)} (target ≤ 3000 ms at 300 dpi); ${ms(r.medianMs / Math.max(1, r.sheets))} a sheet`,
           `  composing ${ms(r.composeMs)}; bytes in hand at ${ms(s.composed)}, sheets rendered at ${ms(s.rendered)}, frame loaded at ${ms(s.loaded)}`,
-          `  page processes: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)} (target < 600 MB); browser process peak ${mb(r.memory.browserMb)}`,
+          `  page's process: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)} (target < 600 MB); browser process peak ${mb(r.memory.browserMb)}`,
         );
       } else {
         lines.push(
           `print, ${r.name} (${r.runs} runs, Chromium with a window on Xvfb)`,
           `  press to the dialog: median ${ms(r.medianMs)}, max ${ms(r.maxMs)}; ${(r.medianMs / r.composeMs).toFixed(2)} × composing ${ms(r.composeMs)} (target ≤ 1.5 ×)`,
           `  bytes in hand at ${ms(s.composed)}, frame loaded at ${ms(s.loaded)}, print() at ${ms(s.dialog)}`,
-          `  page processes: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)}`,
+          `  page's process: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)}`,
         );
       }
     }

@@ -71,24 +71,37 @@ export class PrintDialogWatch {
       const parsed = JSON.parse(message) as Reply;
       if (parsed.id !== undefined) waiting.get(parsed.id)?.(parsed);
     });
+    let current = targetId;
+    const cdp = this.cdp;
     const evaluate = async (expression: string): Promise<unknown> => {
       session ??= this.cdp
-        .send('Target.attachToTarget', { targetId, flatten: false })
+        .send('Target.attachToTarget', { targetId: current, flatten: false })
         .then(({ sessionId }) => {
           attached = sessionId;
           return sessionId;
         });
-      const sessionId = await session;
       const id = nextId++;
       const reply = new Promise<Reply>((resolve) => waiting.set(id, resolve));
-      await this.cdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({
-          id,
-          method: 'Runtime.evaluate',
-          params: { expression, awaitPromise: true, returnByValue: true },
-        }),
-      });
+      try {
+        const sessionId = await session;
+        await this.cdp.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({
+            id,
+            method: 'Runtime.evaluate',
+            params: { expression, awaitPromise: true, returnByValue: true },
+          }),
+        });
+      } catch {
+        // The dialog's page went away under the session (its page may be replaced while it starts): attach
+        // at the next try to the dialog page there is then.
+        waiting.delete(id);
+        session = undefined;
+        const { targetInfos } = await this.cdp.send('Target.getTargets');
+        const dialogs = targetInfos.filter((t) => t.type === 'page' && t.url.startsWith('chrome://print'));
+        current = dialogs.at(-1)?.targetId ?? current;
+        return undefined;
+      }
       // A dialog that closed meanwhile never answers.
       const timeout = new Promise<Reply>((resolve) => setTimeout(() => resolve({}), 5000));
       const answer = await Promise.race([reply, timeout]);
@@ -112,6 +125,7 @@ export class PrintDialogWatch {
         throw new Error('The print dialog showed no paper size');
       },
       async press(label) {
+        let last: unknown;
         // The dialog builds its buttons once its page has loaded, and enables them once it has a preview.
         for (let attempt = 0; attempt < 200; attempt++) {
           const done = await evaluate(`(() => {
@@ -121,9 +135,16 @@ export class PrintDialogWatch {
             return true;
           })()`);
           if (done === true) return;
+          last = done;
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
-        throw new Error(`The print dialog has no "${label}" button to press`);
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        const pages = targetInfos
+          .filter((t) => t.type === 'page')
+          .map((t) => `${t.targetId.slice(0, 8)} ${t.url}`);
+        throw new Error(
+          `The print dialog (${current.slice(0, 8)}) has no "${label}" button to press; pages: ${pages.join(', ')}; last answer: ${JSON.stringify(last)}`,
+        );
       },
     };
   }
