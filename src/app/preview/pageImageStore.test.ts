@@ -6,6 +6,7 @@ import {
   type PageCompactor,
   type PagePresenter,
   PageImageStore,
+  nearTheScreen,
   releaseWhenOffScreen,
 } from './pageImageStore';
 
@@ -243,5 +244,19 @@ describe('releasing a replaced page', () => {
     releaseWhenOffScreen({ element: stuck, release: () => released++ });
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(released).toBe(2);
+  });
+});
+
+describe('nearTheScreen', () => {
+  // A screen 900 pixels high; pages 1,000 pixels high.
+  it.each([
+    ['on the screen', 100, true],
+    ['just below it', 1200, true],
+    ['just above it', -1500, true],
+    ['two screens below', 1800, false],
+    ['far above', -2000, false],
+    ['far below', 90_000, false],
+  ])('a page %s: %s', (_, top, near) => {
+    expect(nearTheScreen({ top, bottom: top + 1000 }, 900)).toBe(near);
   });
 });

@@ -241,8 +241,19 @@ export function presentOnCanvas(image: PageImage): PresentedPage {
 }
 
 /**
+ * Whether a page whose box is `box` (in the window's coordinates) is on the screen or within one screen's
+ * height of it: a page the user may see before its image could be decoded on the way.
+ */
+export function nearTheScreen(box: { top: number; bottom: number }, screenHeight: number): boolean {
+  return box.bottom > -screenHeight && box.top < 2 * screenHeight;
+}
+
+/**
  * Encodes a page canvas as a PNG (lossless: text stays as sharp as on the canvas) and gives an image element
- * showing it, decoded and ready to take the canvas's place.
+ * showing it, ready to take the canvas's place. A page on or near the screen is decoded first, so that the
+ * swap shows no blank frame. A page further away is not: the browser decodes it when it scrolls into view,
+ * and a decoded image that a page asked for stays in the browser's image cache (4 bytes a pixel: for a
+ * long note, hundreds of megabytes the page would hold for pages that nobody looks at).
  */
 export async function compactToImage(element: HTMLElement): Promise<PresentedPage | undefined> {
   if (!(element instanceof HTMLCanvasElement) || element.width === 0) return undefined;
@@ -250,14 +261,28 @@ export async function compactToImage(element: HTMLElement): Promise<PresentedPag
   const url = URL.createObjectURL(blob);
   const image = document.createElement('img');
   image.alt = '';
-  image.decoding = 'async';
   image.draggable = false;
-  image.src = url;
   const release = () => {
     image.removeAttribute('src');
     image.remove();
     URL.revokeObjectURL(url);
   };
+  const shown =
+    element.isConnected &&
+    nearTheScreen(element.getBoundingClientRect(), element.ownerDocument.defaultView?.innerHeight ?? 0);
+  if (!shown) {
+    // Loaded before it takes the canvas's place, so that a failed file keeps the canvas instead.
+    const loaded = new Promise<boolean>((resolve) => {
+      image.addEventListener('load', () => resolve(true), { once: true });
+      image.addEventListener('error', () => resolve(false), { once: true });
+    });
+    image.src = url;
+    if (await loaded) return { element: image, release };
+    release();
+    return undefined;
+  }
+  image.decoding = 'async';
+  image.src = url;
   try {
     await image.decode();
   } catch {
