@@ -623,6 +623,20 @@ describe('print and share buttons', () => {
     expect(host.count('onPrinted')).toBe(1);
   });
 
+  it('prints the document the preview composed for the format on the screen without composing it again', async () => {
+    const { composer, service } = await showPreview();
+    await compositions(composer, 1);
+    const shown = composer.calls[0].pageFormat;
+    fireEvent.click(screen.getByRole('button', { name: 'Print' }));
+    const [print] = service.prints;
+    await expect(print.onLayout(shown)).resolves.toEqual(new Uint8Array([2]));
+    expect(composer.calls).toHaveLength(1);
+    // Another footer is another document.
+    fireEvent.click(screen.getByRole('button', { name: 'Page information' }));
+    await compositions(composer, 2);
+    expect(composer.calls[1]).toMatchObject({ showFooter: false, pageFormat: shown });
+  });
+
   it.each([
     ['cancelled', { completed: false }, 0, null],
     [

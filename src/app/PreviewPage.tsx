@@ -17,6 +17,7 @@ import { PAGE_FORMATS, type PageFormat } from '../pageFormat';
 import { describeHostValue, type HostValue, PrintData, toTextKeyedMap } from '../printData';
 import { type HostLink, useDocumentComposer, useHostLink } from './moduleServices';
 import { ActionButton, BAR_FOCUS_RING, ICON_COLOR, INACTIVE_ICON_COLOR } from './preview/ActionBarControls';
+import { DocumentMemo } from './preview/documentMemo';
 import type { DocumentCallback } from './preview/printActions';
 import { PrintPreview } from './preview/PrintPreview';
 
@@ -55,6 +56,7 @@ interface PreviewPageState {
 export function PreviewPage() {
   const host = useHostLink();
   const composer = useDocumentComposer();
+  const documents = useRef(new DocumentMemo()).current;
   const [pageTitle, setPageTitle] = useState<PreviewPageState['pageTitle']>(undefined);
   const [printData, setPrintData] = useState<PreviewPageState['printData']>(undefined);
   const [showFooter, setShowFooter] = useState<PreviewPageState['showFooter']>(true);
@@ -119,21 +121,24 @@ export function PreviewPage() {
   const close = () => notify(host, 'close');
   const onPrinted = () => notify(host, 'onPrinted');
 
-  // A new callback at every build of the screen.
+  // A new callback at every build of the screen; the document of the format on the screen is composed once.
   const build: DocumentCallback = (pageFormat: PageFormat) => {
     const data = current.current.printData;
     if (!data) return Promise.reject(new Error('The note has not arrived yet'));
-    return composer.compose({
-      title: data.title,
-      body: data.body,
-      bodyRuns: data.bodyRuns,
-      imageData: data.imageData,
-      createdAt: data.createdAt,
-      modifiedAt: data.modifiedAt,
-      listItems: data.listItems,
-      pageFormat,
-      showFooter: current.current.showFooter,
-    });
+    const showFooter = current.current.showFooter;
+    return documents.compose(data, pageFormat, showFooter, () =>
+      composer.compose({
+        title: data.title,
+        body: data.body,
+        bodyRuns: data.bodyRuns,
+        imageData: data.imageData,
+        createdAt: data.createdAt,
+        modifiedAt: data.modifiedAt,
+        listItems: data.listItems,
+        pageFormat,
+        showFooter,
+      }),
+    );
   };
 
   const waitingLine = slowHost && unanswered > 0;
