@@ -15,7 +15,7 @@ import {
   currentEnvironment,
 } from './capabilities';
 import { NativePrintService } from './nativePrintService';
-import { PRINT_DPI, printInFrame, printPdfInFrame } from './printFrame';
+import { PRINT_DPI, printPdfInFrame, SheetFrame } from './printFrame';
 import type {
   Capabilities,
   LayoutCallback,
@@ -111,6 +111,8 @@ export interface PageEncoding {
   readonly onProgress?: (done: number, total: number) => void;
   /** Stops the rendering at the next page; the promise rejects with the signal's reason. */
   readonly signal?: AbortSignal;
+  /** Told of every sheet as soon as it is encoded: its index, the sheet, and pages in all as far as known. */
+  readonly onSheet?: (index: number, sheet: SheetImage, total: number) => void;
 }
 
 /**
@@ -122,7 +124,7 @@ export async function renderPageImages(
   rasterize: Rasterize,
   bytes: Uint8Array,
   dpi: number,
-  { encode = encodePngHere, inFlight = 2, onProgress, signal }: PageEncoding = {},
+  { encode = encodePngHere, inFlight = 2, onProgress, onSheet, signal }: PageEncoding = {},
 ): Promise<SheetImage[]> {
   signal?.throwIfAborted();
   const limit = Math.max(1, Math.floor(inFlight));
@@ -143,12 +145,13 @@ export async function renderPageImages(
         }
         if (page.pageCount !== undefined) total = page.pageCount;
         const { width, height } = page;
+        const index = encoded.length;
         const blob = Promise.resolve().then(() => encode(page.bitmap));
-        const sheet = blob.then((file) => ({
-          width,
-          height,
-          parts: [{ x: 0, y: 0, width, height, blob: file }],
-        }));
+        const sheet = blob.then((file) => {
+          const drawn = { width, height, parts: [{ x: 0, y: 0, width, height, blob: file }] };
+          if (!signal?.aborted) onSheet?.(index, drawn, Math.max(total, index + 1));
+          return drawn;
+        });
         // A failed page is reported through `failure`; this copy of its failure is not the one to hear.
         sheet.catch(() => {});
         encoded.push(sheet);
@@ -254,35 +257,52 @@ export class BrowserPrintingService implements PrintingService {
         onPrint: () => mark('dialog'),
       });
     }
-    let sheets: SheetImage[];
-    try {
-      sheets = await this.renderSheets(format, onLayout, signal, onProgress);
-    } catch (error) {
-      if (signal?.aborted) return NOT_PRINTED;
-      throw error;
-    }
-    mark('rendered');
-    if (signal?.aborted) return NOT_PRINTED;
-    return printInFrame({
+    // The print document is opened while the document is composed, and each sheet goes into it as soon as
+    // it is drawn.
+    const opening = SheetFrame.open({
       jobName: request.jobName,
       format,
-      sheets,
       document: env.document,
       onLoaded: () => mark('loaded'),
       onPrint: () => mark('dialog'),
     });
+    // A frame that does not open fails the print below; until then its failure waits.
+    opening.catch(() => {});
+    let frame: SheetFrame | undefined;
+    try {
+      const sheets = await this.renderSheets(format, onLayout, signal, onProgress, async (count) => {
+        frame = await opening;
+        frame.expect(count);
+        return frame;
+      });
+      frame ??= await opening;
+      mark('rendered');
+      if (signal?.aborted) return NOT_PRINTED;
+      if (frame.length !== sheets) throw new Error('Not every printed page was drawn');
+    } catch (error) {
+      void opening.then(
+        (opened) => opened.close(),
+        () => {},
+      );
+      if (signal?.aborted) return NOT_PRINTED;
+      throw error;
+    }
+    return frame.print();
   }
 
   /**
    * Composes the document and renders its sheets: in sheet workers where the browser has them (started
-   * before the document is composed, so that they load while it is), on the page's thread otherwise.
+   * before the document is composed, so that they load while it is), on the page's thread otherwise. Each
+   * sheet goes into the print document (`frameFor`, once the number of sheets is known) as soon as it is
+   * drawn. Resolves with the number of sheets.
    */
   private async renderSheets(
     format: PageFormat,
     onLayout: LayoutCallback,
     signal: AbortSignal | undefined,
     onProgress: PrintProgress | undefined,
-  ): Promise<SheetImage[]> {
+    frameFor: (count: number) => Promise<SheetFrame>,
+  ): Promise<number> {
     const dpi = printDpi(format);
     const startWorker = this.options.sheetWorker;
     let workers: SheetWorkers | undefined;
@@ -298,25 +318,53 @@ export class BrowserPrintingService implements PrintingService {
       );
       workers = SheetWorkers.start(count, startWorker);
     }
+    // Sheets drawn before the frame is there wait for it, in order of arrival.
+    let frame: Promise<SheetFrame> | undefined;
+    let placing = Promise.resolve();
+    const onCount = (total: number) => {
+      frame ??= frameFor(total);
+    };
+    const onSheet = (index: number, sheet: SheetImage, total: number) => {
+      onCount(total);
+      const target = frame!;
+      placing = placing.then(async () => (await target).place(index, sheet));
+      // A frame that failed to open fails the render at its end, not as an unhandled rejection before.
+      placing.catch(() => {});
+    };
     try {
       const bytes = await onLayout(format);
       mark('composed');
       signal?.throwIfAborted();
+      let sheets: SheetImage[] | undefined;
       if (workers) {
         try {
-          return await workers.render(bytes, { dpi, signal, onProgress });
+          sheets = await workers.render(bytes, {
+            dpi,
+            signal,
+            onProgress: (done, total) => {
+              if (done === 0) onCount(total);
+              onProgress?.(done, total);
+            },
+            onSheet: (index, sheet, total) => onSheet(index, sheet, total),
+          });
         } catch (error) {
           if (!(error instanceof SheetWorkersUnavailable)) throw error;
         }
       }
-      const encoders = Math.max(1, this.options.encoders ?? 1);
-      return await renderPageImages(this.options.rasterize, bytes, dpi, {
-        encode: this.options.encodePng,
-        // Each encoder busy with one page and one more waiting, while the renderer draws the next.
-        inFlight: 2 * encoders,
-        onProgress,
-        signal,
-      });
+      if (!sheets) {
+        const encoders = Math.max(1, this.options.encoders ?? 1);
+        sheets = await renderPageImages(this.options.rasterize, bytes, dpi, {
+          encode: this.options.encodePng,
+          // Each encoder busy with one page and one more waiting, while the renderer draws the next.
+          inFlight: 2 * encoders,
+          onProgress,
+          onSheet,
+          signal,
+        });
+      }
+      onCount(sheets.length);
+      await placing;
+      return sheets.length;
     } finally {
       workers?.end();
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatByLabel, toLandscape } from '../pageFormat';
 import { printDpi } from './browserPrintingService';
-import { PRINT_DPI, type PrintSheet, printDocumentHtml } from './printFrame';
+import { PRINT_DPI, type PrintSheet, printDocumentHtml, sheetPlacement } from './printFrame';
 
 describe('the print document', () => {
   const legalLandscape = toLandscape(formatByLabel('Legal')!);
@@ -9,39 +9,41 @@ describe('the print document', () => {
   const sheet = (...parts: PrintSheet['parts']): PrintSheet => ({ width: 4200, height: 2550, parts });
 
   it('sizes the sheet to the format without margins and places each block where it was drawn', () => {
-    const html = printDocumentHtml('Document', legalLandscape, [
-      sheet(
-        { x: 208, y: 200, width: 3784, height: 1800, url: 'blob:http://x/1' },
-        { x: 0, y: 2400, width: 4200, height: 96, url: 'blob:http://x/2' },
-      ),
-      sheet(),
-    ]);
+    const html = printDocumentHtml('Document', legalLandscape);
     expect(html).toContain('@page { size: 1008pt 612pt; margin: 0; }');
+    expect(html).toContain('.page { position: relative; width: 1008pt; height: 612pt;');
     expect(html).toContain('<title>Document</title>');
     // 300 dpi: a pixel is 0.24 points either way.
-    expect(html).toContain(
-      '<div class="page" role="img" aria-label="Page 1" data-sheet-width="4200" data-sheet-height="2550">' +
-        '<img src="blob:http://x/1" alt="" style="left:49.92pt;top:48pt;width:908.16pt;height:432pt">' +
-        '<img src="blob:http://x/2" alt="" style="left:0pt;top:576pt;width:1008pt;height:23.04pt"></div>',
-    );
+    expect(
+      sheetPlacement(
+        legalLandscape,
+        sheet(
+          { x: 208, y: 200, width: 3784, height: 1800, url: 'blob:http://x/1' },
+          { x: 0, y: 2400, width: 4200, height: 96, url: 'blob:http://x/2' },
+        ),
+      ),
+    ).toEqual([
+      { url: 'blob:http://x/1', style: 'left:49.92pt;top:48pt;width:908.16pt;height:432pt' },
+      { url: 'blob:http://x/2', style: 'left:0pt;top:576pt;width:1008pt;height:23.04pt' },
+    ]);
     // A blank page is a sheet without blocks.
-    expect(html).toContain('aria-label="Page 2" data-sheet-width="4200" data-sheet-height="2550"></div>');
+    expect(sheetPlacement(legalLandscape, sheet())).toEqual([]);
   });
 
   it('writes millimetre formats without float noise', () => {
-    const html = printDocumentHtml('Document', formatByLabel('A4')!, []);
+    const html = printDocumentHtml('Document', formatByLabel('A4')!);
     expect(html).toContain('size: 595.2756pt 841.8898pt;');
   });
 
   it('escapes the job name', () => {
-    const html = printDocumentHtml('</title><script>alert(1)</script>', formatByLabel('A4')!, []);
+    const html = printDocumentHtml('</title><script>alert(1)</script>', formatByLabel('A4')!);
     expect(html).not.toContain('<script>');
     expect(html).toContain('<title>&lt;/title&gt;&lt;script&gt;alert(1)&lt;/script&gt;</title>');
   });
 
   it('takes only blob: addresses', () => {
     const bad = { x: 0, y: 0, width: 1, height: 1, url: 'javascript:alert(1)' };
-    expect(() => printDocumentHtml('Document', formatByLabel('A4')!, [sheet(bad)])).toThrow(/blob:/);
+    expect(() => sheetPlacement(formatByLabel('A4')!, sheet(bad))).toThrow(/blob:/);
   });
 });
 

@@ -36,30 +36,12 @@ export interface PrintSheet {
 }
 
 /**
- * The print document: every sheet exactly the format's size, without margins (the margins are part of the
- * composed page), with its blocks placed where they were drawn (a sheet of pixels stretched over the page,
- * so a pixel is `format.width / sheet.width` points wide). Only `blob:` image addresses are written into it.
+ * The print document before its sheets arrive: every sheet exactly the format's size, without margins (the
+ * margins are part of the composed page), one `.page` element a sheet, added by {@link SheetFrame}.
  */
-export function printDocumentHtml(
-  jobName: string,
-  format: PageFormat,
-  sheets: readonly PrintSheet[],
-): string {
+export function printDocumentHtml(jobName: string, format: PageFormat): string {
   const width = pt(format.width);
   const height = pt(format.height);
-  const pages = sheets
-    .map((sheet, index) => {
-      const across = format.width / sheet.width;
-      const down = format.height / sheet.height;
-      const images = sheet.parts.map((part) => {
-        if (!part.url.startsWith('blob:')) throw new TypeError('print pages must be blob: addresses');
-        const place = `left:${pt(part.x * across)};top:${pt(part.y * down)};width:${pt(part.width * across)};height:${pt(part.height * down)}`;
-        return `<img src="${escapeHtml(part.url)}" alt="" style="${place}">`;
-      });
-      const size = `data-sheet-width="${sheet.width}" data-sheet-height="${sheet.height}"`;
-      return `<div class="page" role="img" aria-label="Page ${index + 1}" ${size}>${images.join('')}</div>`;
-    })
-    .join('\n');
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -73,11 +55,24 @@ html, body { margin: 0; padding: 0; background: #fff; }
 .page img { position: absolute; display: block; }
 </style>
 </head>
-<body>
-${pages}
-</body>
+<body></body>
 </html>
 `;
+}
+
+/**
+ * Where a sheet's blocks go on its page: each block placed where it was drawn (a sheet of pixels stretched
+ * over the page, so a pixel is `format.width / sheet.width` points wide), as the `style` of its image. Only
+ * `blob:` addresses are taken.
+ */
+export function sheetPlacement(format: PageFormat, sheet: PrintSheet): { url: string; style: string }[] {
+  const across = format.width / sheet.width;
+  const down = format.height / sheet.height;
+  return sheet.parts.map((part) => {
+    if (!part.url.startsWith('blob:')) throw new TypeError('print pages must be blob: addresses');
+    const style = `left:${pt(part.x * across)};top:${pt(part.y * down)};width:${pt(part.width * across)};height:${pt(part.height * down)}`;
+    return { url: part.url, style };
+  });
 }
 
 interface FrameOptions {
@@ -88,12 +83,6 @@ interface FrameOptions {
   readonly onLoaded?: () => void;
   /** Told just before the frame's `print()`. */
   readonly onPrint?: () => void;
-}
-
-export interface FramePrintOptions extends FrameOptions {
-  readonly format: PageFormat;
-  /** The sheets in page order. */
-  readonly sheets: readonly SheetImage[];
 }
 
 export interface PdfFramePrintOptions extends FrameOptions {
@@ -111,6 +100,142 @@ function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> {
   });
 }
 
+/** A hidden frame of the module's page, out of sight but laid out (some browsers skip frames that are not). */
+function hiddenFrame(options: FrameOptions): { frame: HTMLIFrameElement; doc: Document } {
+  const doc = options.document ?? document;
+  const frame = doc.createElement('iframe');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.title = options.jobName;
+  frame.dataset.quilloraPrint = '';
+  frame.style.cssText =
+    'position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;';
+  doc.body.append(frame);
+  return { frame, doc };
+}
+
+export interface SheetFrameOptions extends FrameOptions {
+  readonly format: PageFormat;
+}
+
+/**
+ * The print document of rendered sheets, in a hidden frame that is there before the first sheet: each sheet
+ * takes its place (`place`) as soon as it is drawn, and its images load while the next ones are drawn, so
+ * that the dialog can open as soon as the last one is in. The images are loaded, not decoded, before
+ * `print`: the browser decodes them as it lays the sheets out for its dialog (decoding hundreds of 300-dpi
+ * pages up front would take longer than the whole rendering). `close` removes the frame and lets go of every
+ * image; `print` closes it when the print has ended.
+ */
+export class SheetFrame {
+  private readonly pages: HTMLElement[] = [];
+  private readonly urls: string[] = [];
+  private readonly loads: Promise<boolean>[] = [];
+  private closed = false;
+
+  private constructor(
+    private readonly options: SheetFrameOptions,
+    private readonly frame: HTMLIFrameElement,
+    private readonly page: Document,
+    private readonly sheets: Document,
+  ) {}
+
+  /** Opens the frame with the empty print document; rejects when it does not load. */
+  static async open(options: SheetFrameOptions): Promise<SheetFrame> {
+    const html = printDocumentHtml(options.jobName, options.format);
+    const url = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+    const { frame, doc } = hiddenFrame(options);
+    try {
+      await loadFrame(frame, url);
+      const sheets = frame.contentDocument;
+      if (!sheets?.body) throw new Error('The print document could not be opened');
+      return new SheetFrame(options, frame, doc, sheets);
+    } catch (error) {
+      frame.remove();
+      throw error;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+
+  /** The number of sheets placed so far or expected (`expect`). */
+  get length(): number {
+    return this.pages.length;
+  }
+
+  /** Makes room for `count` sheets, in page order. */
+  expect(count: number): void {
+    while (!this.closed && this.pages.length < count) {
+      const page = this.sheets.createElement('div');
+      page.className = 'page';
+      page.setAttribute('role', 'img');
+      page.setAttribute('aria-label', `Page ${this.pages.length + 1}`);
+      this.sheets.body.append(page);
+      this.pages.push(page);
+    }
+  }
+
+  /** Puts the sheet of page `index` (from 0) in its place; its images start loading. */
+  place(index: number, sheet: SheetImage): void {
+    if (this.closed) return;
+    this.expect(index + 1);
+    const page = this.pages[index];
+    page.dataset.sheetWidth = String(sheet.width);
+    page.dataset.sheetHeight = String(sheet.height);
+    const parts = sheet.parts.map(({ x, y, width, height, blob }) => {
+      const url = URL.createObjectURL(blob);
+      this.urls.push(url);
+      return { x, y, width, height, url };
+    });
+    for (const { url, style } of sheetPlacement(this.options.format, { ...sheet, parts })) {
+      const image = this.sheets.createElement('img');
+      image.alt = '';
+      image.setAttribute('style', style);
+      this.loads.push(
+        new Promise<boolean>((resolve) => {
+          image.addEventListener('load', () => resolve(image.naturalWidth > 0), { once: true });
+          image.addEventListener('error', () => resolve(false), { once: true });
+        }),
+      );
+      image.src = url;
+      page.append(image);
+    }
+  }
+
+  /** Resolves once every image placed so far has loaded: true when all of them could be. */
+  async loaded(): Promise<boolean> {
+    const results = await Promise.all(this.loads);
+    return results.every(Boolean);
+  }
+
+  /**
+   * Waits for the images, opens the print dialog for the frame and closes the frame once the print has
+   * ended.
+   */
+  async print(): Promise<PrintResult> {
+    try {
+      if (!(await this.loaded())) {
+        return { completed: false, error: 'A printed page image could not be loaded' };
+      }
+      this.options.onLoaded?.();
+      const win = this.frame.contentWindow;
+      if (!win || this.closed) return { completed: false, error: 'The print document could not be opened' };
+      win.focus();
+      this.options.onPrint?.();
+      return await runPrintDialog(win, { activity: this.page });
+    } finally {
+      this.close();
+    }
+  }
+
+  /** Removes the frame and lets go of its images. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.frame.remove();
+    for (const url of this.urls.splice(0)) URL.revokeObjectURL(url);
+  }
+}
+
 /**
  * Loads `url` into a hidden frame of the module's page, runs `print` with the frame's window once it has
  * loaded, and removes the frame and revokes `urls` when the print has ended. Addresses stay valid while the
@@ -122,57 +247,19 @@ async function printThroughFrame(
   urls: string[],
   print: (win: Window, doc: Document) => Promise<PrintResult>,
 ): Promise<PrintResult> {
-  const doc = options.document ?? document;
-  const frame = doc.createElement('iframe');
-  frame.setAttribute('aria-hidden', 'true');
-  frame.tabIndex = -1;
-  frame.title = options.jobName;
-  frame.dataset.quilloraPrint = '';
-  // Out of sight but laid out: some browsers skip frames that are not rendered at all.
-  frame.style.cssText =
-    'position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;';
+  let frame: HTMLIFrameElement | undefined;
   try {
-    doc.body.append(frame);
+    const hidden = hiddenFrame(options);
+    frame = hidden.frame;
     await loadFrame(frame, url);
     options.onLoaded?.();
     const win = frame.contentWindow;
     if (!win) return { completed: false, error: 'The print document could not be opened' };
-    return await print(win, doc);
+    return await print(win, hidden.doc);
   } finally {
-    frame.remove();
+    frame?.remove();
     for (const each of urls) URL.revokeObjectURL(each);
   }
-}
-
-/**
- * Places the sheets in a hidden frame, waits until every image has loaded (the frame's `load`), opens the
- * print dialog for the frame and removes frame and images once the print has ended. The images are decoded
- * as the browser lays the sheets out for the dialog, not before: decoding hundreds of 300-dpi pages up front
- * would take longer than the whole rendering.
- */
-export async function printInFrame(options: FramePrintOptions): Promise<PrintResult> {
-  const urls: string[] = [];
-  const sheets = options.sheets.map((sheet) => ({
-    width: sheet.width,
-    height: sheet.height,
-    parts: sheet.parts.map(({ x, y, width, height, blob }) => {
-      const url = URL.createObjectURL(blob);
-      urls.push(url);
-      return { x, y, width, height, url };
-    }),
-  }));
-  const html = printDocumentHtml(options.jobName, options.format, sheets);
-  const htmlUrl = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-  urls.push(htmlUrl);
-  return printThroughFrame(options, htmlUrl, urls, async (win, doc) => {
-    const images = win.document?.images;
-    if (images && [...images].some((image) => !image.complete || image.naturalWidth === 0)) {
-      return { completed: false, error: 'A printed page image could not be loaded' };
-    }
-    win.focus();
-    options.onPrint?.();
-    return runPrintDialog(win, { activity: doc });
-  });
 }
 
 /**

@@ -26,6 +26,8 @@ export interface SheetRenderOptions {
   readonly signal?: AbortSignal;
   /** Told after every sheet: sheets done, sheets in all; first with 0 once the count is known. */
   readonly onProgress?: (done: number, total: number) => void;
+  /** Told of every sheet as it arrives, in any order: its index, the sheet, and sheets in all. */
+  readonly onSheet?: (index: number, sheet: SheetImage, total: number) => void;
 }
 
 /** The workers could not start or run here (no module workers, a blocked script): render elsewhere. */
@@ -130,7 +132,7 @@ export class SheetWorkers {
    * page, with {@link SheetWorkersUnavailable} when the workers could not start or stopped before the first
    * sheet, or with the signal's reason. The workers serve one document only.
    */
-  render(bytes: Uint8Array, { dpi, signal, onProgress }: SheetRenderOptions): Promise<SheetImage[]> {
+  render(bytes: Uint8Array, { dpi, signal, onProgress, onSheet }: SheetRenderOptions): Promise<SheetImage[]> {
     return new Promise<SheetImage[]>((resolve, reject) => {
       const sheets: SheetImage[] = [];
       let total = -1;
@@ -193,6 +195,8 @@ export class SheetWorkers {
             if (reply.index < 0 || reply.index >= total || sheets[reply.index] !== undefined) return;
             sheets[reply.index] = reply.sheet;
             done++;
+            onSheet?.(reply.index, reply.sheet, total);
+            if (settled) return;
             onProgress?.(done, total);
             if (settled) return;
             if (done === total) finish();
