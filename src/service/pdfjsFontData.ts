@@ -3,15 +3,23 @@
  * handed to pdf.js by file name. Used by the renderer on the page's thread and by the print sheet workers.
  */
 
-/** The bundled font files by file name. */
+/**
+ * The bundled font files by file name: pdf.js's own, but for Helvetica's four faces, which come cut down to
+ * the characters that documents draw in Helvetica (the Windows-1252 set; every other character is set in an
+ * embedded font), some 14 KB each compressed instead of 75 KB (`pdfjsFonts/README.md`).
+ */
 const STANDARD_FONT_URLS: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(
-    import.meta.glob<string>('/node_modules/pdfjs-dist/standard_fonts/*.{ttf,pfb}', {
+  Object.entries({
+    ...import.meta.glob<string>(
+      ['/node_modules/pdfjs-dist/standard_fonts/*.{ttf,pfb}', '!**/LiberationSans-*.ttf'],
+      { query: '?url', import: 'default', eager: true },
+    ),
+    ...import.meta.glob<string>('./pdfjsFonts/LiberationSans-*.ttf', {
       query: '?url',
       import: 'default',
       eager: true,
     }),
-  ).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),
+  }).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),
 );
 
 const fontFiles = new Map<string, Promise<Uint8Array>>();
