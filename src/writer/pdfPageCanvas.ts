@@ -50,6 +50,9 @@ export class PdfPageCanvas implements PageCanvas {
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
   private readonly xObjects = new Map<string, PDFRef>();
+  /** The colour set last and its fill operator. */
+  private lastColor: Rgb | null = null;
+  private lastFill = '';
   /** Missing-glyph boxes side by side on one line, drawn together when anything else comes. */
   private boxes: BoxRun | null = null;
 
@@ -243,7 +246,12 @@ export class PdfPageCanvas implements PageCanvas {
   }
 
   private setFill(color: Rgb): void {
-    const op = fillColor(color);
+    // Text is drawn in one colour object after the other: its operator is written out once.
+    if (color !== this.lastColor) {
+      this.lastColor = color;
+      this.lastFill = fillColor(color);
+    }
+    const op = this.lastFill;
     if (op === this.state.fill) return;
     this.out += op;
     this.state.fill = op;
