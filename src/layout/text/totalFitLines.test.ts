@@ -81,6 +81,25 @@ describe('justified lines by total fit', () => {
       ['The first warm week of', 'the year arrived without', 'warning.'],
       ['The first warm week', 'of the year arrived', 'without warning.'],
     ],
+    [
+      'a piece of a web address is left ragged on its line rather than filled by stretching the line before',
+      197.64,
+      'the raw data can be downloaded from https://data.example.org/exports/survey-2026-responses-anonymised.csv if you want to check the numbers yourself.',
+      [
+        'the raw data can be downloaded from',
+        'https://data.example.org/',
+        'exports/survey-2026-responses-',
+        'anonymised.csv if you want to check',
+        'the numbers yourself.',
+      ],
+      [
+        'the raw data can be downloaded',
+        'from https://data.example.org/',
+        'exports/survey-2026-responses-',
+        'anonymised.csv if you want to check',
+        'the numbers yourself.',
+      ],
+    ],
   ])('%s', (_name, width, text, expected, greedy) => {
     const lines = byTotalFit(text, width);
     expect(lineTexts(text, lines)).toEqual(expected);
