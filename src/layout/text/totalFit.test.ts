@@ -72,8 +72,9 @@ interface Rules {
   adjacent: number;
   flagged: number;
   finalFlagged: number;
-  /** The stretch that a line without any is rated by. */
+  /** The stretch that a line without any is rated by, and one that ends at a penalty. */
   lone: number;
+  inside: number;
   /** Lines looser than this are tried only when there is no other way, each charged `loose`. */
   tolerance: number;
   loose: number;
@@ -92,6 +93,7 @@ const RULES: Rules = {
   flagged: 3_000,
   finalFlagged: 5_000,
   lone: 1,
+  inside: 1,
   tolerance: Infinity,
   loose: 0,
   second: Infinity,
@@ -139,7 +141,8 @@ function rate(
     if (isPenalty) width += items.width[at];
     let r: number;
     if (last) r = width <= rules.width + 1e-9 ? 0 : -Infinity;
-    else if (width < rules.width) r = (rules.width - width) / (stretch > 0 ? stretch : rules.lone);
+    else if (width < rules.width)
+      r = (rules.width - width) / (stretch > 0 ? stretch : isPenalty ? rules.inside : rules.lone);
     else if (width > rules.width) r = shrink > 0 ? (rules.width - width) / shrink : -Infinity;
     else r = 0;
     if (r < -rules.emergency - 1e-9) return null;
@@ -279,13 +282,14 @@ describe('total fit: known best breaks', () => {
   });
 });
 
-describe('total fit: a line with nothing to stretch rated as a full line', () => {
-  // Width 14; a full line's stretch is 4.2, so "cccccccc" alone (6 short) is within the tolerance of 1.5,
-  // though the line from the break before it ("x cccccccc", one gap) is too loose: it must still be tried,
-  // or the first pass finds nothing and a later one takes a narrowed or a loose line instead.
+describe('total fit: a line with nothing to stretch that ends inside a word, rated as a full line', () => {
+  // Width 14; a full line's stretch is 4.2, so "cccccccc" alone (6 short), which ends at a break inside
+  // its word, is within the tolerance of 1.5, though the line from the break before it ("x cccccccc",
+  // one gap) is too loose: it must still be tried, or the first pass finds nothing and a later one takes
+  // a line narrowed past its shrink or a loose one instead.
   test.each<[string, string[]]>([
-    ['aaaaaaa bbbbb x cccccccc dddddd e', ['aaaaaaa bbbbb x', 'cccccccc', 'dddddd e']],
-    ['aaaaaaa bbbbb x cccccccc dddddd', ['aaaaaaa bbbbb x', 'cccccccc', 'dddddd']],
+    ['aaaaaaa bbbbb x cccccccc|d eeeee f', ['aaaaaaa bbbbb x', 'cccccccc', 'd eeeee f']],
+    ['aaaaaaa bbbbb x cccccccc|dd eeee', ['aaaaaaa bbbbb x', 'cccccccc', 'dd eeee']],
   ])('%s', (text, expected) => {
     const options = {
       lineWidth: 14,
@@ -298,7 +302,7 @@ describe('total fit: a line with nothing to stretch rated as a full line', () =>
     const { result, lines } = breakText(text, options, 1, 0.9);
     expect(lines).toEqual(expected);
     expect(Math.max(...result.ratios)).toBeLessThanOrEqual(1.5);
-    const rules = { ...RULES_AT(14), lone: 4.2, tolerance: 1.5, loose: 1e6, second: 3, emergency: 2 };
+    const rules = { ...RULES_AT(14), inside: 4.2, tolerance: 1.5, loose: 1e6, second: 3, emergency: 2 };
     const { items } = monospace(text, 1, 0.9);
     expect(result.demerits).toBeCloseTo(bestByTrial(items, rules), 6);
   });
@@ -363,7 +367,8 @@ describe('total fit: the least demerits of every set of breaks', () => {
         ...RULES_AT(width),
         adjacent: options.adjacentDemerits ?? RULES.adjacent,
         flagged: options.flaggedDemerits ?? RULES.flagged,
-        lone: Math.max(stretch, width * (options.loneStretchPerWidth ?? 0)),
+        lone: stretch,
+        inside: Math.max(stretch, width * (options.loneStretchPerWidth ?? 0)),
         tolerance: options.tolerance ?? Infinity,
         loose: options.looseDemerits ?? 0,
         second: options.secondTolerance ?? Infinity,
@@ -476,7 +481,7 @@ describe('total fit: bounded work on extreme input', () => {
       if (k < lines.length - 1) expect(line.width + 2.5 * line.stretch).toBeGreaterThanOrEqual(60 - 1e-9);
     }
     // The lines chained back from the last are the ones whose demerits were summed.
-    const rules = { ...RULES_AT(60), lone: 0.5 };
+    const rules = { ...RULES_AT(60), lone: 0.5, inside: 0.5 };
     expect(demeritsOf(items, Array.from(result.breaks), rules)! / result.demerits).toBeCloseTo(1, 9);
     // Words average 6.5 units with their space: some 11,000 lines of 60.
     expect(result.count).toBeGreaterThan(10_000);

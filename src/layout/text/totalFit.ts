@@ -12,9 +12,9 @@
  * A line's adjustment ratio r says how far its glue is stretched (r > 0, in units of its stretch) or
  * shrunk (r < 0, in units of its shrink); a line may shrink no further than r = −1, but for the
  * emergency shrink (see below). A line short of the width with no glue to stretch (a word alone on its
- * line, left at its natural width) is rated as if it had glue holding all the room left: one gap's, or
- * a full line's (see {@link TotalFitOptions.loneStretchPerWidth}). Its badness is 100 |r|³, at most
- * {@link MAX_BADNESS}. The
+ * line, left at its natural width) is rated as if it had glue holding all the room left: one gap's, or,
+ * for a line that ends at a penalty, inside a word, a full line's (see
+ * {@link TotalFitOptions.loneStretchPerWidth}). Its badness is 100 |r|³, at most {@link MAX_BADNESS}. The
  * demerits of a line are (line penalty + badness)², plus the square of a positive break penalty (less
  * that of a negative one), plus a charge for a flagged break after a flagged break, for a paragraph whose
  * last line follows a flagged break, and for a line whose fitness class (very loose, loose, decent,
@@ -25,7 +25,7 @@
  * never more than {@link TotalFitOptions.maxActive} (the worst are dropped when an input makes more, for
  * instance thousands of zero-width items on one line). With widths of 0 or more, the open breakpoints
  * from which the line would be too loose are passed over together (but for the last ones, from which
- * the line has nothing to stretch and is rated by the lone stretch). Breakpoints that no open one leads
+ * the line has nothing to stretch and is rated by a lone stretch). Breakpoints that no open one leads
  * back to are dropped as the tables fill, so a long paragraph keeps about as many as it has lines. Time
  * and memory are linear in the items. Lines looser than the tolerance are first left out; a paragraph
  * that cannot be set without them is set again allowing them up to a second tolerance, then any looseness,
@@ -171,10 +171,12 @@ export interface TotalFitOptions {
    */
   readonly loneStretch?: number;
   /**
-   * Unless `loneStretch` is given, a line with nothing to stretch is rated as if it had at least this
-   * stretch per unit of the line width (default 0): the stretch of a full line, so that such a line, which
-   * cannot be justified and stays ragged, is about as bad as its room spread over a full line's gaps
-   * rather than over one gap.
+   * A line with nothing to stretch that ends at a penalty, inside a word (a piece of a web address, a
+   * word split at a hyphen, a run of ideographs), is rated as if it had at least this stretch per unit
+   * of the line width (default 0): the stretch of a full line, so that such a line, which cannot be
+   * justified and stays ragged, is about as bad as its room spread over a full line's gaps rather than
+   * over one gap. A word alone that ends at glue keeps the lone stretch: a short line there reads as the
+   * end of a paragraph.
    */
   readonly loneStretchPerWidth?: number;
   /**
@@ -401,8 +403,9 @@ export class TotalFitBreaker {
     const end = contentEnd(items);
     if (this.params.width < Number.POSITIVE_INFINITY) {
       const lone = this.loneStretch(facts);
+      const inside = this.insideStretch(lone);
       for (const tolerance of this.passes) {
-        if (this.run(items, end, tolerance, lone, facts, before)) return this.chosen(end);
+        if (this.run(items, end, tolerance, lone, inside, facts, before)) return this.chosen(end);
       }
     }
     return this.breakFirstFit(items);
@@ -426,7 +429,10 @@ export class TotalFitBreaker {
     const end = items.count;
     if (this.params.width === Number.POSITIVE_INFINITY) return null;
     const lone = this.loneStretch(facts);
-    if (!this.passes.some((tolerance) => this.run(items, end, tolerance, lone, facts, before, true))) {
+    const inside = this.insideStretch(lone);
+    if (
+      !this.passes.some((tolerance) => this.run(items, end, tolerance, lone, inside, facts, before, true))
+    ) {
       return null;
     }
     // The deepest breakpoint that every open one leads back through.
@@ -456,19 +462,25 @@ export class TotalFitBreaker {
     };
   }
 
-  /** The stretch that a line with nothing to stretch is rated by. */
+  /** The stretch that a line with nothing to stretch that ends at glue is rated by. */
   private loneStretch(facts: Survey): number {
     const given = this.params.loneStretch;
     if (given !== undefined && given > 0) return given;
-    if (facts.meanStretch > 0)
-      return Math.max(facts.meanStretch, this.params.width * this.params.lonePerWidth);
+    if (facts.meanStretch > 0) return facts.meanStretch;
     return this.params.width > 0 ? this.params.width / 10 : 1;
+  }
+
+  /** The stretch that a line with nothing to stretch that ends at a penalty is rated by. */
+  private insideStretch(lone: number): number {
+    return Math.max(lone, this.params.width * this.params.lonePerWidth);
   }
 
   /** The breaks that first fit chooses: each line takes every item that fits at its natural width. */
   breakFirstFit(items: ParagraphItems): ParagraphBreaks {
     const facts = survey(items);
-    return rateBreaks(items, this.firstFit(items, contentEnd(items)), this.params, this.loneStretch(facts));
+    const lone = this.loneStretch(facts);
+    const breaks = this.firstFit(items, contentEnd(items));
+    return rateBreaks(items, breaks, this.params, lone, this.insideStretch(lone));
   }
 
   private addNode(
@@ -602,6 +614,7 @@ export class TotalFitBreaker {
     end: number,
     tolerance: number,
     lone: number,
+    inside: number,
     facts: Survey,
     before: LineBefore,
     open = false,
@@ -644,12 +657,15 @@ export class TotalFitBreaker {
     let headStretch = 0;
     let headReach = 0;
     // The widths summed after the last glue: a line with nothing to stretch ends a run of boxes and
-    // penalties, so the longest one here runs from there, and it is too loose when shorter than
-    // `loneReach`.
+    // penalties, so the longest one here runs from there, and it is too loose when shorter than the
+    // reach of its lone stretch (`glueReach` for a line that ends at glue, `insideReach` at a penalty).
     let runFrom = 0;
-    let loneReach = lineWidth - tolerance * lone;
-    loneReach -= REACH_SLACK * (1 + Math.abs(loneReach));
-    if (!(loneReach > Number.NEGATIVE_INFINITY)) loneReach = Number.NEGATIVE_INFINITY;
+    const reach = (stretch: number): number => {
+      const at = lineWidth - tolerance * stretch;
+      return at > Number.NEGATIVE_INFINITY ? at - REACH_SLACK * (1 + Math.abs(at)) : Number.NEGATIVE_INFINITY;
+    };
+    const glueReach = reach(lone);
+    const insideReach = reach(inside);
     let afterWidth = 0;
     let afterStretch = 0;
     let afterShrink = 0;
@@ -681,6 +697,8 @@ export class TotalFitBreaker {
         flag = flagged[i]!;
       }
 
+      const loneHere = t === GLUE ? lone : inside;
+      const loneReach = t === GLUE ? glueReach : insideReach;
       if (legal && monotone && p !== FORCED_BREAK) {
         // Most breaks are too far from every open breakpoint: the line from the first (the longest one)
         // is still too loose to try, and every other is looser still.
@@ -725,7 +743,7 @@ export class TotalFitBreaker {
           if (length < lineWidth - EPSILON) {
             const stretch = sumStretch - nodeStretch[a]!;
             if (last || (sumFill > 0 && sumFill - nodeFill[a]! > 0)) rated = 0;
-            else rated = (lineWidth - length) / (stretch > 0 ? stretch : lone);
+            else rated = (lineWidth - length) / (stretch > 0 ? stretch : loneHere);
           } else if (length > lineWidth + EPSILON) {
             // The last line keeps its natural spacing: it never shrinks.
             const shrink = last ? 0 : sumShrink - nodeShrink[a]!;
@@ -930,6 +948,7 @@ function rateBreaks(
   breaks: Int32Array,
   params: Parameters,
   lone: number,
+  inside: number,
 ): ParagraphBreaks {
   const { type, width: itemWidth, stretch: itemStretch, shrink: itemShrink } = items;
   const ratios = new Float64Array(breaks.length);
@@ -952,7 +971,7 @@ function rateBreaks(
     }
     let ratio = 0;
     if (length < params.width - EPSILON) {
-      if (!last) ratio = (params.width - length) / (stretch > 0 ? stretch : lone);
+      if (!last) ratio = (params.width - length) / (stretch > 0 ? stretch : isPenalty ? inside : lone);
     } else if (length > params.width + EPSILON) {
       ratio = shrink > 0 && !last ? (params.width - length) / shrink : Number.NEGATIVE_INFINITY;
     }

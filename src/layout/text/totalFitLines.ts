@@ -81,11 +81,13 @@ export const NARROWEST_GAP = 0.5;
 export const TIGHT_DEMERITS = lineDemerits((3 - 1) / SPACE_STRETCH);
 /**
  * How far apart the gaps of ordinary prose lie, in normal spaces (a word of some five letters and its
- * space). A line with nothing to stretch (a word alone, a piece of a web address) cannot be justified and
- * stays ragged; it is rated as if it had a full line's gaps at this pitch, so that the room it leaves
- * counts as that room spread over a line rather than as one gap holding it all (which made the lines
- * around a long address piece loose to fill it). A constant rather than each paragraph's own, so that a
- * long paragraph broken a window at a time rates its lines as it would whole.
+ * space). A line with nothing to stretch that ends inside a word (a piece of a web address, ideographs)
+ * cannot be justified and stays ragged; it is rated as if it had a full line's gaps at this pitch, so
+ * that the room it leaves counts as that room spread over a line rather than as one gap holding it all
+ * (which made the lines around a long address piece loose to fill it). A word alone before a space is
+ * still rated by one gap: a short line there reads as the end of a paragraph. A constant rather than
+ * each paragraph's own, so that a long paragraph broken a window at a time rates its lines as it would
+ * whole.
  */
 export const PROSE_PITCH = 9;
 /** The cost of a break after a hyphen (typed or soft). */
