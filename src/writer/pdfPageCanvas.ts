@@ -15,7 +15,7 @@ import {
 import { orientationMatrix } from '../pictures/orientation';
 import type { Picture } from '../pictures/picture';
 import { COPY_GLYPH_WIDTH } from './copyTextFont';
-import type { DocumentResources } from './documentResources';
+import type { DocumentResources, NamedResource } from './documentResources';
 import { num, utf16Hex, winAnsiLiteral } from './pdfSyntax';
 
 interface BoxRun {
@@ -50,6 +50,8 @@ export class PdfPageCanvas implements PageCanvas {
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
   private readonly xObjects = new Map<string, PDFRef>();
+  /** The font named last among the page's resources. */
+  private lastFont: NamedResource | null = null;
   /** The colour set last and its fill operator. */
   private lastColor: Rgb | null = null;
   private lastFill = '';
@@ -75,7 +77,7 @@ export class PdfPageCanvas implements PageCanvas {
     const literal = winAnsiLiteral(text);
     if (literal === '()') return;
     const resource = this.resources.standardFont(font);
-    this.fonts.set(resource.name, resource.ref);
+    this.nameFont(resource);
     this.beginText();
     this.setFill(color);
     this.setFont(resource.name, size);
@@ -97,7 +99,7 @@ export class PdfPageCanvas implements PageCanvas {
     if (text.length === 0) return;
     this.drawBoxes();
     const { font: resource, code } = this.resources.outlineText(font, text);
-    this.fonts.set(resource.name, resource.ref);
+    this.nameFont(resource);
     this.beginText();
     this.setFill(color);
     this.setFont(resource.name, size);
@@ -209,6 +211,13 @@ export class PdfPageCanvas implements PageCanvas {
     this.endText();
     while (this.saved.length > 0) this.restore();
     return { content: this.out, fonts: this.fonts, xObjects: this.xObjects };
+  }
+
+  /** Names the font among the page's resources (once while the same font is used again and again). */
+  private nameFont(resource: NamedResource): void {
+    if (resource === this.lastFont) return;
+    this.fonts.set(resource.name, resource.ref);
+    this.lastFont = resource;
   }
 
   private beginText(): void {
