@@ -40,6 +40,24 @@ function packagedLicencesPlugin(): Plugin {
   };
 }
 
+/** pdf-lib's metrics of the 14 standard fonts, compressed: some 80 KB of the compose worker's code. */
+const STANDARD_FONT_METRICS =
+  /\/@cantoo\/pdf-lib\/es\/packages\/standard-fonts\/[A-Za-z-]+\.compressed\.json$/;
+
+/**
+ * Leaves pdf-lib's standard font metrics out of the page: the writer writes its own font dictionaries for
+ * Helvetica and measures with its own tables, and never has pdf-lib embed a standard font (which would fail
+ * on the empty metrics). The encodings table, which pdf-lib reads as it loads, stays.
+ */
+function withoutStandardFontMetrics(): Plugin {
+  return {
+    name: 'quillora-without-standard-font-metrics',
+    enforce: 'pre',
+    load: (id) =>
+      STANDARD_FONT_METRICS.test(id) && !id.endsWith('/all-encodings.compressed.json') ? '""' : null,
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
@@ -51,6 +69,7 @@ export default defineConfig({
   publicDir: 'public',
   worker: {
     format: 'es',
+    plugins: () => [withoutStandardFontMetrics()],
     rolldownOptions: {
       // The PDF library's modules have no side effects when loaded: what the composer does not use (forms,
       // HTML text, page extraction) stays out of the compose worker.
