@@ -738,7 +738,7 @@ export class TotalFitBreaker {
         for (let k = head; k < count; k++) {
           const a = active[k]!;
           const length = sumWidth - nodeWidth[a]! + breakWidth;
-          // The adjustment ratio (for a lone word, as if it had one gap of the lone stretch).
+          // The adjustment ratio (a line with nothing to stretch as if it had glue of a lone stretch).
           let rated: number;
           if (length < lineWidth - EPSILON) {
             const stretch = sumStretch - nodeStretch[a]!;
