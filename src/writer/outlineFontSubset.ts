@@ -30,11 +30,16 @@ export class OutlineFontSubset {
   private readonly texts: string[] = [];
   /**
    * The code written for each code point already set, or '' for one the font has no glyph for: one look-up
-   * a character (the font's look-up and the subset's are the costly part of a long text).
+   * a character (the font's look-up and the subset's are the costly part of a long text). Code points of
+   * the Basic Multilingual Plane are kept in a table: the subset index of their glyph (1 or more: the
+   * subset's first glyph is glyph 0, never a character's), 0 not asked, −1 none.
    */
   private readonly known = new Map<number, string>();
-  /** Code of each font glyph id already in the subset. */
-  private readonly codes = new Map<number, string>();
+  private readonly knownBmp = new Int32Array(0x10000);
+  /** The code of each subset glyph, by subset index. */
+  private readonly codeOf: string[] = [''];
+  /** Subset index of each font glyph id already in the subset. */
+  private readonly indexOfGlyph = new Map<number, number>();
   /** The subset index of the glyph that the last {@link learn} took in, or -1. */
   private joined = -1;
 
@@ -59,10 +64,16 @@ export class OutlineFontSubset {
     // The subset index of the glyph set just before, when it joined the subset in this call.
     let fresh = -1;
     const known = this.known;
+    const knownBmp = this.knownBmp;
+    const codeOf = this.codeOf;
     for (let i = 0; i < text.length; ) {
       const codePoint = text.codePointAt(i)!;
       const units = codePoint > 0xffff ? 2 : 1;
-      let code = known.get(codePoint);
+      let code: string | undefined;
+      if (units === 1) {
+        const index = knownBmp[codePoint]!;
+        code = index > 0 ? codeOf[index]! : index < 0 ? '' : undefined;
+      } else code = known.get(codePoint);
       let joined = -1;
       if (code === undefined) {
         code = this.learn(codePoint, text.slice(i, i + units));
@@ -83,21 +94,23 @@ export class OutlineFontSubset {
   /** Looks up a code point met for the first time, taking its glyph into the subset when it is new there. */
   private learn(codePoint: number, character: string): string {
     const glyph = this.face.glyphForCodePoint(codePoint);
-    let code = '';
+    let index = -1;
     this.joined = -1;
     if (glyph && glyph.id !== 0) {
-      const inSubset = this.codes.get(glyph.id);
-      if (inSubset !== undefined) code = inSubset;
+      const inSubset = this.indexOfGlyph.get(glyph.id);
+      if (inSubset !== undefined) index = inSubset;
       else {
-        const index = this.subset.includeGlyph(glyph.id);
-        code = code4(index);
-        this.codes.set(glyph.id, code);
+        index = this.subset.includeGlyph(glyph.id);
+        this.indexOfGlyph.set(glyph.id, index);
+        this.codeOf[index] = code4(index);
         this.widths[index] = this.scaled(glyph.advanceWidth);
         this.texts[index] = character;
         this.joined = index;
       }
     }
-    this.known.set(codePoint, code);
+    if (codePoint <= 0xffff) this.knownBmp[codePoint] = index;
+    const code = index > 0 ? this.codeOf[index]! : '';
+    if (codePoint > 0xffff) this.known.set(codePoint, code);
     return code;
   }
 
