@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import {
   precompress,
+  preloadWorkers,
   SERVICE_WORKER_ENTRY,
   SERVICE_WORKER_FILE,
   serviceWorkerManifest,
@@ -62,9 +63,15 @@ export default defineConfig({
   root,
   base: '/',
   // The packaged files of `assets/` are imported by the compose worker under hashed names (see
-  // composeWorker.ts), their licences copied under their own; the service worker gets the build's
-  // manifest, and the output its compressed copies.
-  plugins: [react(), packagedLicencesPlugin(), serviceWorkerManifest(join(root, 'public')), precompress()],
+  // composeWorker.ts), their licences copied under their own; the module page fetches the compose worker's
+  // code with its own; the service worker gets the build's manifest, and the output its compressed copies.
+  plugins: [
+    react(),
+    packagedLicencesPlugin(),
+    preloadWorkers('index.html', [/^static\/composeWorker-[^/]+\.js$/]),
+    serviceWorkerManifest(join(root, 'public')),
+    precompress(),
+  ],
   // `public/` holds files served as they are (the web manifest, the icon).
   publicDir: 'public',
   worker: {

@@ -78,6 +78,19 @@ describeInBrowser('the page over the wire', () => {
     }
   });
 
+  it("has the module page fetch the compose worker's code with its own, and the demo host's page not", async () => {
+    const { existsSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const links = (page: string) =>
+      [
+        ...readFileSync(join(folders[0], page), 'utf8').matchAll(/<link rel="prefetch" href="\/([^"]+)">/g),
+      ].map((match) => match[1]);
+    const fetched = links('index.html');
+    expect(fetched).toEqual([expect.stringMatching(/^static\/composeWorker-[\w-]+\.js$/)]);
+    expect(existsSync(join(folders[0], fetched[0]!))).toBe(true);
+    expect(links('demo/index.html')).toEqual([]);
+  });
+
   it('asks the server for the deploy-time host origins on every visit, never a stored copy', {
     timeout: 180_000,
   }, async () => {

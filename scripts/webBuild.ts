@@ -95,6 +95,41 @@ export function serviceWorkerManifest(publicDir: string): Plugin {
   }
 }
 
+/**
+ * Has a page (the module's `index.html`) fetch workers' code together with its own: the page starts the
+ * compose worker only once its code has arrived and run, and that worker composes the first page. The
+ * worker's request then finds the file in the browser's HTTP cache, or joins the one on its way. A
+ * `prefetch` link rather than a `preload`: a preload that the page itself never uses (a worker's request is
+ * not the page's) earns a warning in the console.
+ */
+export function preloadWorkers(page: string, workers: readonly RegExp[]): Plugin {
+  let base = '/';
+  return {
+    name: 'quillora-preload-workers',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.path !== `/${page}` || !context.bundle) return html;
+        const files = Object.keys(context.bundle).filter((name) =>
+          workers.some((worker) => worker.test(name)),
+        );
+        return {
+          html,
+          tags: files.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'prefetch', href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 /** Files worth compressing, by name. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|pfb|wasm|txt|LICENSE)$/;
 

@@ -2,12 +2,14 @@
  * The module's entry point: starts the application shell with `MyApp`, with the host channel, the print and
  * share service and the document composer of this page. Installs no handler for unhandled errors.
  */
+import pdfjsWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { createRoot } from 'react-dom/client';
 import { connectHostChannel, defaultWebTransport } from '../host/webTransport';
 import { announcedNativeService, createBrowserPrintingService } from '../service/browserPrintingService';
 import { preloadStandardFonts } from '../service/pdfjsFontData';
 import { rasterizePdf, warmUpRasterizer } from '../service/pdfjsRasterizer';
 import { WorkerComposer } from './composeClient';
+import { fetchAhead } from './fetchAhead';
 import { DocumentComposerContext, HostLinkContext, PrintingServiceContext } from './moduleServices';
 import { MyApp } from './MyApp';
 import { registerServiceWorker } from './offline';
@@ -35,6 +37,8 @@ export function main(): void {
       return warmUpRasterizer(sample);
     })
     .catch(() => {});
+  // pdf.js asks for its worker's code once its own has loaded and run: it comes side by side instead.
+  fetchAhead([pdfjsWorkerUrl]);
 
   registerServiceWorker();
 
