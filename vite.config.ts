@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import {
+  fontDirectories,
   precompress,
   preloadWorkers,
   SERVICE_WORKER_ENTRY,
@@ -76,7 +77,7 @@ export default defineConfig({
   publicDir: 'public',
   worker: {
     format: 'es',
-    plugins: () => [withoutStandardFontMetrics()],
+    plugins: () => [withoutStandardFontMetrics(), fontDirectories()],
     rolldownOptions: {
       // The PDF library's modules have no side effects when loaded: what the composer does not use (forms,
       // HTML text, page extraction) stays out of the compose worker.

@@ -130,6 +130,29 @@ export function preloadWorkers(page: string, workers: readonly RegExp[]): Plugin
   };
 }
 
+/** The import query that gives a font file's table directory instead of its address. */
+const DIRECTORY_QUERY = '?directory';
+
+/**
+ * `import directory from './font.ttf?directory'`: the font's table directory (its first 12 + 16 × tables
+ * bytes, base64) and the file's length, written into the code, so that the compose worker opens a font it
+ * reads in parts without first asking for the bytes that say where its tables lie.
+ */
+export function fontDirectories(): Plugin {
+  return {
+    name: 'quillora-font-directories',
+    enforce: 'pre',
+    load(id) {
+      if (!id.endsWith(DIRECTORY_QUERY)) return null;
+      const file = readFileSync(id.slice(0, -DIRECTORY_QUERY.length));
+      const length = 12 + 16 * file.readUInt16BE(4);
+      if (file.length < length) throw new Error(`${id}: the table directory is cut short`);
+      const directory = { size: file.length, bytes: file.subarray(0, length).toString('base64') };
+      return `export default ${JSON.stringify(directory)};`;
+    },
+  };
+}
+
 /** Files worth compressing, by name. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|pfb|wasm|txt|LICENSE)$/;
 

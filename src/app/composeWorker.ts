@@ -7,7 +7,7 @@
  * released when a note with another picture, or none, arrives.
  */
 import { type AssetBundle, fetchAssetBundle } from '../assets/assetBundle';
-import { cacheKeptParts } from '../assets/keptParts';
+import { cacheKeptParts, type KnownHead, withKnownHeads } from '../assets/keptParts';
 import { NotePictureMemo } from '../pdf/notePictureMemo';
 import { PdfCreator } from '../pdf/PdfCreator';
 import {
@@ -42,6 +42,29 @@ const PACKAGED: Readonly<Record<string, string>> = import.meta.glob<string>('/as
   eager: true,
 });
 
+/** The table directories of the packaged fonts, written in by the build (see scripts/webBuild.ts). */
+const DIRECTORIES: Readonly<Record<string, { size: number; bytes: string }>> = import.meta.glob(
+  '/assets/*.ttf',
+  { query: '?directory', import: 'default', eager: true },
+);
+
+const knownHeads = new Map<string, KnownHead | undefined>();
+
+/** A packaged font's first bytes, its table directory: it opens without a request of its own. */
+function knownHead(path: string): KnownHead | undefined {
+  if (!knownHeads.has(path)) {
+    const directory = DIRECTORIES[`/${path}`];
+    knownHeads.set(
+      path,
+      directory && {
+        size: directory.size,
+        bytes: Uint8Array.from(atob(directory.bytes), (c) => c.charCodeAt(0)),
+      },
+    );
+  }
+  return knownHeads.get(path);
+}
+
 /**
  * One bundle per asset address for the worker's whole life: what the compositions load of the large files
  * (the emoji font's tables and pictures) is kept with it and shared by every composition.
@@ -54,11 +77,11 @@ function bundleOf(request: ComposeRequest | PrepareRequest): AssetBundle {
   if (!bundle) {
     const locate = (path: string) => PACKAGED[`/${path}`];
     // Parts of the large files are kept for later page loads (and for opening without the network).
-    const kept =
+    const stored =
       typeof caches === 'object' && !import.meta.env.DEV
         ? cacheKeptParts(caches, (path) => new URL(locate(path) ?? path, base))
         : undefined;
-    bundle = fetchAssetBundle(base, { locate, kept });
+    bundle = fetchAssetBundle(base, { locate, kept: withKnownHeads(stored, knownHead) });
     bundles.set(base, bundle);
   }
   return bundle;

@@ -78,3 +78,36 @@ export function cacheKeptParts(storage: CacheStorage, addressOf: (path: string) 
       }, undefined),
   };
 }
+
+/** The first bytes of a file, known before any request: see `withKnownHeads`. */
+export interface KnownHead {
+  /** The whole file's length. */
+  readonly size: number;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * `store` with the first bytes of some files known already (the build writes them into the code), so
+ * that such a file opens without a request of its own: a font's table directory, which says where to read
+ * next. Only parts read from the network are kept in the store.
+ */
+export function withKnownHeads(
+  store: KeptParts | undefined,
+  heads: (path: string) => KnownHead | undefined,
+): KeptParts {
+  return {
+    async list(path) {
+      const head = heads(path);
+      const kept = (await store?.list(path)) ?? [];
+      return head ? [{ start: 0, end: head.bytes.length, size: head.size }, ...kept] : kept;
+    },
+    async read(path, part) {
+      const head = heads(path);
+      if (head && part.start === 0 && part.end === head.bytes.length && part.size === head.size) {
+        return head.bytes;
+      }
+      return store?.read(path, part);
+    },
+    keep: async (path, part) => store?.keep(path, part),
+  };
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type AssetBundle, AssetLoadError, type AssetPart } from './assetBundle';
+import { type AssetBundle, AssetLoadError, type AssetPart, type KeptParts } from './assetBundle';
+import { type KnownHead, withKnownHeads } from './keptParts';
 import { MissingBytes, RangedFile, rangedFile } from './rangedFile';
 
 const PATH = 'assets/big.bin';
@@ -137,5 +138,51 @@ describe('RangedFile', () => {
     await file.load([[1000, 3000]]);
     expect(asked).toEqual([[1500, 2000]]);
     expect(file.bytes.subarray(1000, 3000)).toEqual(DATA.subarray(1000, 3000));
+  });
+});
+
+describe('a file whose first bytes the code knows', () => {
+  /** A store of parts in memory, as the page's Cache Storage would keep them. */
+  function memoryStore() {
+    const parts = new Map<string, Uint8Array>();
+    const store: KeptParts = {
+      list: async () =>
+        [...parts.keys()].map((key) => {
+          const [start, end] = key.split('-').map(Number) as [number, number];
+          return { start, end, size: DATA.length };
+        }),
+      read: async (_path, part) => parts.get(`${part.start}-${part.end}`),
+      keep: async (_path, part) => {
+        parts.set(`${part.offset}-${part.offset + part.bytes.length}`, part.bytes.slice());
+      },
+    };
+    return { store, parts };
+  }
+
+  it('opens without a request, and keeps only what it reads from the network', async () => {
+    const { bundle, asked } = bundleOver(DATA);
+    const { store, parts } = memoryStore();
+    const head: KnownHead = { size: DATA.length, bytes: DATA.slice(0, 300) };
+    const known = { ...bundle, kept: withKnownHeads(store, (path) => (path === PATH ? head : undefined)) };
+    const file = await RangedFile.open(known, PATH);
+    expect(asked).toEqual([]);
+    expect(file.has(0, 300)).toBe(true);
+    await file.load([[40_000, 40_100]]);
+    expect(asked).toEqual([[40_000, 40_100]]);
+    expect([...parts.keys()]).toEqual(['40000-40100']);
+
+    // The next page load opens from the known head and reads the kept part from the store.
+    asked.length = 0;
+    const again = await RangedFile.open({ ...bundle, kept: withKnownHeads(store, () => head) }, PATH);
+    await again.load([[40_000, 40_100]]);
+    expect(asked).toEqual([]);
+    expect(again.bytes.subarray(40_000, 40_100)).toEqual(DATA.subarray(40_000, 40_100));
+
+    // A head written for a file of another length (a deployment that mixes builds) fails the first load
+    // with a clear error, and the file counts as replaced.
+    const stale: KnownHead = { size: DATA.length + 1, bytes: DATA.slice(0, 300) };
+    const other = await RangedFile.open({ ...bundle, kept: withKnownHeads(undefined, () => stale) }, PATH);
+    await expect(other.load([[40_000, 40_100]])).rejects.toThrow(AssetLoadError);
+    expect(other.replaced).toBe(true);
   });
 });
