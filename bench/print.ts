@@ -27,7 +27,10 @@ export interface PrintBenchResult {
   /** Median time from the press to the dialog. */
   readonly medianMs: number;
   readonly maxMs: number;
-  /** Median of the part spent composing the document in the compose worker. */
+  /**
+   * Median of the time the compose worker takes for the document: the print's own composition, or the
+   * preview's of the same document where the print takes that one.
+   */
   readonly composeMs: number;
   /** Medians of the moments after the press at which each stage ended. */
   readonly stages: PrintStages;
@@ -127,7 +130,11 @@ function press(module: Frame): Promise<number> {
 function stampsAfter(module: Frame, after: number) {
   return module.evaluate((after) => {
     const win = window as unknown as Stamps;
-    const compose = (win.__composes ?? []).find((entry) => entry.sentAt >= after);
+    // The print's own composition, or else the preview's of the same document, which the print took.
+    const composes = win.__composes ?? [];
+    const compose =
+      composes.find((entry) => entry.sentAt >= after) ??
+      composes.filter((entry) => entry.repliedAt !== undefined && entry.repliedAt < after).at(-1);
     const markAt = (name: string) => {
       const entries = performance.getEntriesByName(`quillora-print:${name}`);
       const last = entries.at(-1);
