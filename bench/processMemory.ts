@@ -59,7 +59,8 @@ function runsWorkers(pid: string): boolean {
 
 /** A renderer that may hold a page: not one of Chromium's own pages nor an extension's. */
 function pageRenderer(cmd: string): boolean {
-  const args = cmd.split('\0');
+  // Chromium rewrites the command lines of its child processes as one text, the arguments split by spaces.
+  const args = cmd.split(/[\0 ]/);
   return (
     args.includes('--type=renderer') &&
     !args.includes('--top-chrome-webui') &&

@@ -44,6 +44,14 @@ async function printEnded(d: Demo): Promise<void> {
     .toBe(0);
 }
 
+/** The addresses of the hidden print frames: opened ahead of a print, or printing. */
+function frameAddresses(d: Demo, kind: 'ready' | 'printing'): Promise<string[]> {
+  const selector = kind === 'ready' ? 'iframe[data-quillora-print-ready]' : 'iframe[data-quillora-print]';
+  return d.module
+    .locator(selector)
+    .evaluateAll((frames) => frames.map((frame) => (frame as HTMLIFrameElement).src));
+}
+
 function sharedBytes(d: Demo, index = 0): Uint8Array {
   return new Uint8Array(Buffer.from(d.records.shares[index].files[0].base64, 'base64'));
 }
@@ -112,11 +120,26 @@ describeInBrowser('print and share in the demo host', () => {
   describe('printing the document itself where the browser has a PDF viewer', () => {
     it('prints the document composed for the format, and sends "onPrinted" once the user is back', async () => {
       const d = await openWithShortNote({ doubles: { print: 'completed' } });
+      // The document on the screen waits in a frame of its own, for the viewer to have loaded it at the press.
+      await expect.poll(() => frameAddresses(d, 'ready'), { timeout: 15_000 }).toHaveLength(1);
+      const [letter] = await frameAddresses(d, 'ready');
       await d.module.getByRole('button', { name: 'Landscape' }).click();
       await chooseFormat(d, 'A5');
       await expect.poll(() => d.preview().getAttribute('data-format')).toBe('A5');
+      await expect
+        .poll(async () => (await frameAddresses(d, 'ready')).filter((url) => url !== letter), {
+          timeout: 15_000,
+        })
+        .toHaveLength(1);
+      // The landscape Letter document may have been the one that came first: the A5 one follows.
+      await pause(1500);
+      const [a5, ...more] = await frameAddresses(d, 'ready');
+      expect(more).toEqual([]);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+      // The frame opened ahead is the one that prints.
+      expect(await frameAddresses(d, 'printing')).toEqual([a5]);
+      expect(await frameAddresses(d, 'ready')).toEqual([]);
       const [print] = d.records.prints;
       expect(print.kind).toBe('pdf');
       const bytes = new Uint8Array(Buffer.from(print.pdf!, 'base64'));
@@ -131,11 +154,15 @@ describeInBrowser('print and share in the demo host', () => {
       await printEnded(d);
       await pause(500);
       expect(await d.notices('onPrinted').count()).toBe(1);
+      // Ready again for the next print.
+      await expect.poll(async () => (await frameAddresses(d, 'ready')).length).toBe(1);
     });
 
     it('prints Legal, taller than A4 and Letter paper, as rendered sheets, which Chromium fits to the paper', async () => {
       const d = await openWithShortNote({ doubles: { print: 'completed' } });
       await chooseLegalLandscape(d);
+      // No document waits for the viewer on this road.
+      await expect.poll(() => frameAddresses(d, 'ready')).toEqual([]);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
       expect(d.records.prints[0]).toMatchObject({ kind: 'pages', pageSize: '1008pt 612pt' });

@@ -665,9 +665,9 @@ describe('print and share buttons', () => {
     const { composer, service } = await showPreview();
     fireEvent.click(screen.getByRole('button', { name: 'Print' }));
     composer.failWith = 'no room for the title';
-    await expect(service.prints[0].onLayout(service.prints[0].request.format)).rejects.toThrow(
-      'no room for the title',
-    );
+    // A format the preview has not composed (the one on the screen would take the preview's document).
+    const asked = { ...service.prints[0].request.format, marginTop: 200 };
+    await expect(service.prints[0].onLayout(asked)).rejects.toThrow('no room for the title');
     expect(console.error).toHaveBeenCalledWith('Error while generating a PDF:', expect.any(Error));
   });
 

@@ -15,7 +15,7 @@ import {
   currentEnvironment,
 } from './capabilities';
 import { NativePrintService } from './nativePrintService';
-import { PRINT_DPI, printPdfInFrame, SheetFrame } from './printFrame';
+import { PdfFrame, PRINT_DPI, SheetFrame } from './printFrame';
 import type {
   Capabilities,
   LayoutCallback,
@@ -189,6 +189,9 @@ function mark(stage: 'composed' | 'rendered' | 'loaded' | 'dialog'): void {
   globalThis.performance?.mark?.(`quillora-print:${stage}`);
 }
 
+/** The job name of a frame opened ahead of a print, until the print names it. */
+const PRINT_JOB_NAME = 'Document';
+
 /** A print that ended before the dialog: cancelled, nothing to report. */
 const NOT_PRINTED: PrintResult = Object.freeze({ completed: false });
 
@@ -200,6 +203,9 @@ function sheetPixels(points: number, dpi: number): number {
 export class BrowserPrintingService implements PrintingService {
   private readonly environment: BrowserEnvironment;
   private readonly nativeService: Promise<NativePrintService | null>;
+  /** The document on the screen (`expectPrint`), and its frame, opened ahead where the PDF viewer prints. */
+  private expected: { readonly format: PageFormat; readonly bytes: Uint8Array } | null = null;
+  private ready: PdfFrame | undefined;
 
   constructor(private readonly options: BrowserPrintingServiceOptions) {
     this.environment = options.environment ?? currentEnvironment();
@@ -249,13 +255,24 @@ export class BrowserPrintingService implements PrintingService {
       if (signal?.aborted) return NOT_PRINTED;
       // The document is all there is to prepare.
       onProgress?.(1, 1);
-      return printPdfInFrame({
-        jobName: request.jobName,
-        bytes,
-        document: env.document,
-        onLoaded: () => mark('loaded'),
-        onPrint: () => mark('dialog'),
-      });
+      const ready = this.ready;
+      let frame: PdfFrame;
+      if (ready?.usable && ready.bytes === bytes) {
+        this.ready = undefined;
+        frame = ready;
+      } else {
+        frame = PdfFrame.open({ jobName: request.jobName, bytes, document: env.document });
+      }
+      try {
+        return await frame.print({
+          jobName: request.jobName,
+          onLoaded: () => mark('loaded'),
+          onPrint: () => mark('dialog'),
+        });
+      } finally {
+        // Ready again for the next print of the document on the screen.
+        void this.openAhead();
+      }
     }
     // The print document is opened while the document is composed, and each sheet goes into it as soon as
     // it is drawn.
@@ -367,6 +384,36 @@ export class BrowserPrintingService implements PrintingService {
       return sheets.length;
     } finally {
       workers?.end();
+    }
+  }
+
+  /**
+   * Where the browser's PDF viewer prints the document on the screen, opens it in a hidden frame ahead of the
+   * press, so that the viewer has loaded it by then; a frame of an earlier document is closed.
+   */
+  expectPrint(document: { readonly format: PageFormat; readonly bytes: Uint8Array } | null): void {
+    this.expected = document;
+    void this.openAhead();
+  }
+
+  private async openAhead(): Promise<void> {
+    const native = await this.nativeService;
+    const expected = this.expected;
+    const env = this.environment;
+    if (this.ready && (!this.ready.usable || this.ready.bytes !== expected?.bytes)) {
+      this.ready.close();
+      this.ready = undefined;
+    }
+    if (native || !expected || this.ready || !env.document?.body) return;
+    if (!(this.options.printsPdf ?? browserPrintsPdf)(env, expected.format)) return;
+    try {
+      this.ready = PdfFrame.open(
+        { jobName: PRINT_JOB_NAME, bytes: expected.bytes, document: env.document },
+        true,
+      );
+    } catch {
+      // Nothing is ready ahead; the print opens its own frame.
+      this.ready = undefined;
     }
   }
 

@@ -101,17 +101,39 @@ function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> {
 }
 
 /** A hidden frame of the module's page, out of sight but laid out (some browsers skip frames that are not). */
-function hiddenFrame(options: FrameOptions): { frame: HTMLIFrameElement; doc: Document } {
+function hiddenFrame(options: FrameOptions, printing = true): { frame: HTMLIFrameElement; doc: Document } {
   const doc = options.document ?? document;
   const frame = doc.createElement('iframe');
   frame.setAttribute('aria-hidden', 'true');
   frame.tabIndex = -1;
   frame.title = options.jobName;
-  frame.dataset.quilloraPrint = '';
+  // A frame opened ahead of a print is marked as such until it prints.
+  if (printing) frame.dataset.quilloraPrint = '';
+  else frame.dataset.quilloraPrintReady = '';
   frame.style.cssText =
     'position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;';
   doc.body.append(frame);
   return { frame, doc };
+}
+
+/**
+ * Opens the print dialog of a frame that has loaded its document: `silent` for a PDF frame, which Chromium's
+ * viewer prints without print events (see `runPrintDialog`); a document of ours gets the focus first.
+ */
+function printLoaded(
+  frame: HTMLIFrameElement,
+  page: Document,
+  options: FrameOptions,
+  closed: boolean,
+  silent: boolean,
+): Promise<PrintResult> {
+  options.onLoaded?.();
+  const win = frame.contentWindow;
+  if (!win || closed)
+    return Promise.resolve({ completed: false, error: 'The print document could not be opened' });
+  if (!silent) win.focus();
+  options.onPrint?.();
+  return runPrintDialog(win, { activity: page, silent });
 }
 
 export interface SheetFrameOptions extends FrameOptions {
@@ -216,12 +238,7 @@ export class SheetFrame {
       if (!(await this.loaded())) {
         return { completed: false, error: 'A printed page image could not be loaded' };
       }
-      this.options.onLoaded?.();
-      const win = this.frame.contentWindow;
-      if (!win || this.closed) return { completed: false, error: 'The print document could not be opened' };
-      win.focus();
-      this.options.onPrint?.();
-      return await runPrintDialog(win, { activity: this.page });
+      return await printLoaded(this.frame, this.page, this.options, this.closed, false);
     } finally {
       this.close();
     }
@@ -237,40 +254,68 @@ export class SheetFrame {
 }
 
 /**
- * Loads `url` into a hidden frame of the module's page, runs `print` with the frame's window once it has
- * loaded, and removes the frame and revokes `urls` when the print has ended. Addresses stay valid while the
- * dialog is open.
+ * The PDF document itself in a hidden frame, for the browser's PDF viewer to print: no page is rendered
+ * here, the browser prints the document as it is. The frame may be opened ahead of the print (`open`
+ * with `ahead`): Chromium's viewer loads the document for some half a second after the frame's `load`, and a
+ * `print()` before that waits for it, so a frame opened while the user looks at the preview opens its dialog
+ * at once. Chromium's viewer fires no print events (see `runPrintDialog`, `silent`).
  */
-async function printThroughFrame(
-  options: FrameOptions,
-  url: string,
-  urls: string[],
-  print: (win: Window, doc: Document) => Promise<PrintResult>,
-): Promise<PrintResult> {
-  let frame: HTMLIFrameElement | undefined;
-  try {
-    const hidden = hiddenFrame(options);
-    frame = hidden.frame;
-    await loadFrame(frame, url);
-    options.onLoaded?.();
-    const win = frame.contentWindow;
-    if (!win) return { completed: false, error: 'The print document could not be opened' };
-    return await print(win, hidden.doc);
-  } finally {
-    frame?.remove();
-    for (const each of urls) URL.revokeObjectURL(each);
+export class PdfFrame {
+  private closed = false;
+  private failed = false;
+
+  private constructor(
+    readonly bytes: Uint8Array,
+    private readonly frame: HTMLIFrameElement,
+    private readonly page: Document,
+    private readonly url: string,
+    private readonly loading: Promise<void>,
+  ) {
+    loading.catch(() => {
+      this.failed = true;
+    });
+  }
+
+  /** Opens the frame and starts loading the document; `ahead`: opened before any print asked for it. */
+  static open(options: PdfFramePrintOptions, ahead = false): PdfFrame {
+    const url = URL.createObjectURL(new Blob([options.bytes as BlobPart], { type: 'application/pdf' }));
+    let hidden: { frame: HTMLIFrameElement; doc: Document };
+    try {
+      hidden = hiddenFrame(options, !ahead);
+    } catch (error) {
+      URL.revokeObjectURL(url);
+      throw error;
+    }
+    return new PdfFrame(options.bytes, hidden.frame, hidden.doc, url, loadFrame(hidden.frame, url));
+  }
+
+  /** Whether the frame may still print: not closed, and its document did not fail to load. */
+  get usable(): boolean {
+    return !this.closed && !this.failed;
+  }
+
+  /** Waits for the document, opens the print dialog and closes the frame once the print has ended. */
+  async print(options: FrameOptions): Promise<PrintResult> {
+    try {
+      this.frame.title = options.jobName;
+      delete this.frame.dataset.quilloraPrintReady;
+      this.frame.dataset.quilloraPrint = '';
+      await this.loading;
+      return await printLoaded(this.frame, this.page, options, this.closed, true);
+    } finally {
+      this.close();
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.frame.remove();
+    URL.revokeObjectURL(this.url);
   }
 }
 
-/**
- * Prints the PDF document itself through the browser's PDF viewer, from a hidden frame holding the document's
- * blob address: no page is rendered here, the browser prints the document as it is. Chromium's viewer fires
- * no print events (see `runPrintDialog`, `silent`).
- */
+/** Prints the PDF document itself through the browser's PDF viewer, from a hidden frame (`PdfFrame`). */
 export async function printPdfInFrame(options: PdfFramePrintOptions): Promise<PrintResult> {
-  const url = URL.createObjectURL(new Blob([options.bytes as BlobPart], { type: 'application/pdf' }));
-  return printThroughFrame(options, url, [url], async (win, doc) => {
-    options.onPrint?.();
-    return runPrintDialog(win, { activity: doc, silent: true });
-  });
+  return PdfFrame.open(options).print(options);
 }

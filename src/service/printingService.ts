@@ -114,4 +114,9 @@ export interface PrintingService {
   ): Promise<PrintResult>;
   /** Shares the document; the result is a number, or null when the service gives none. */
   share(request: ShareRequest): Promise<number | null>;
+  /**
+   * The document on the screen, which the user may print next (null: none any more). A service may get
+   * ready to print it, so that a print of these very bytes opens its dialog sooner. The bytes are only read.
+   */
+  expectPrint?(document: { readonly format: PageFormat; readonly bytes: Uint8Array } | null): void;
 }

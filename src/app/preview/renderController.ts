@@ -155,6 +155,7 @@ export class RenderController {
     this.scheduler?.dispose();
     this.scheduler = null;
     this.document = null;
+    this.inputs.service.expectPrint?.(null);
     this.store.clear();
     this.set({ pages: this.store.pages });
   }
@@ -266,5 +267,7 @@ export class RenderController {
     if (signal.aborted) return;
     store.truncate(count);
     this.set({ pages: store.pages, pageCount: count, readyPages: count, renders: this.state.renders + 1 });
+    // The pages are drawn: the service may get ready to print them, now that the page is idle.
+    service.expectPrint?.({ format, bytes });
   }
 }
