@@ -109,7 +109,12 @@ function hiddenFrame(options: FrameOptions, printing = true): { frame: HTMLIFram
   frame.title = options.jobName;
   // A frame opened ahead of a print is marked as such until it prints.
   if (printing) frame.dataset.quilloraPrint = '';
-  else frame.dataset.quilloraPrintReady = '';
+  else {
+    frame.dataset.quilloraPrintReady = '';
+    // Until it prints, the frame takes no focus (a PDF viewer would take the keyboard from the page) and is
+    // no part of what assistive technology reads.
+    frame.inert = true;
+  }
   frame.style.cssText =
     'position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;';
   doc.body.append(frame);
@@ -299,6 +304,7 @@ export class PdfFrame {
     try {
       this.frame.title = options.jobName;
       delete this.frame.dataset.quilloraPrintReady;
+      this.frame.inert = false;
       this.frame.dataset.quilloraPrint = '';
       await this.loading;
       return await printLoaded(this.frame, this.page, options, this.closed, true);

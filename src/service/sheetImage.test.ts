@@ -10,6 +10,7 @@ import {
   packedPixels,
   planBlocks,
   probeGreyPacking,
+  greyHeader,
   relabelAsGrey,
   SheetScan,
   scanRows,
@@ -193,6 +194,22 @@ describe('grey files through the RGBA encoder', () => {
     const decoded = decodePng(png);
     expect(decoded).toMatchObject({ width: 16, height: 3, colorSpace: 'gray' });
     expect([...decoded.color]).toEqual([...grey]);
+  });
+
+  it('makes the grey head from the start of a file, leaving out what lies between the header and the rows', () => {
+    const grey = Uint8ClampedArray.from({ length: 16 * 3 }, (_, i) => (i * 31) & 0xff);
+    const plain = rgbaPng(grey, 4, 3);
+    // An sRGB chunk after the header, as encoders write for colour images (its checksum is never read).
+    const profile = Uint8Array.of(0, 0, 0, 1, ...[...'sRGB'].map((c) => c.charCodeAt(0)), 0, 0, 0, 0, 0);
+    const png = new Uint8Array([...plain.subarray(0, 33), ...profile, ...plain.subarray(33)]);
+    const head = greyHeader(png.subarray(0, 33 + profile.length + 8), 16, 3)!;
+    expect(head.dataAt).toBe(33 + profile.length);
+    const file = new Uint8Array([...head.header, ...png.subarray(head.dataAt)]);
+    const decoded = decodePng(file);
+    expect(decoded).toMatchObject({ width: 16, height: 3, colorSpace: 'gray' });
+    expect([...decoded.color]).toEqual([...grey]);
+    // A head that ends before the rows begin tells nothing.
+    expect(greyHeader(png.subarray(0, 40), 16, 3)).toBeNull();
   });
 
   it.each([

@@ -259,30 +259,47 @@ function chunkBytes(type: string, data: Uint8Array): Uint8Array {
 }
 
 /**
- * The 8-bit grey PNG of `width` × `height` pixels whose bytes an encoder wrote as an RGBA image of
- * `width / 4` × `height` (8 bits, no interlacing): the same compressed rows under a grey header. Null when
- * the file is not such an image.
+ * The head of the 8-bit grey PNG of `width` × `height` pixels whose bytes an encoder wrote as an RGBA image
+ * of `width / 4` × `height` (8 bits, no interlacing): the signature and a grey header, to be followed by the
+ * encoder's file from `dataAt` on (its first IDAT chunk: the compressed rows, unchanged, and what follows).
+ * Chunks between the header and the rows (colour profiles and the like, which a grey image cannot take)
+ * are left out. `head` is the start of the file, through the length and type of its first IDAT chunk. Null
+ * when the file is not such an image, or its rows do not start within `head`.
  */
-export function relabelAsGrey(png: Uint8Array, width: number, height: number): Uint8Array | null {
-  const chunks = pngChunks(png);
-  const header = chunks?.[0];
-  if (!chunks || header?.type !== 'IHDR' || header.data.length !== 13 || width % 4 !== 0) return null;
-  const view = new DataView(header.data.buffer, header.data.byteOffset, 13);
-  const rgba = view.getUint32(0) * 4 === width && view.getUint32(4) === height;
-  if (!rgba || header.data[8] !== 8 || header.data[9] !== 6 || header.data[12] !== 0) return null;
-  const grey = Uint8Array.from(header.data);
-  const greyView = new DataView(grey.buffer);
-  greyView.setUint32(0, width);
-  grey[9] = 0;
-  const parts = [Uint8Array.from(SIGNATURE), chunkBytes('IHDR', grey)];
-  for (const chunk of chunks) if (chunk.type === 'IDAT') parts.push(chunkBytes('IDAT', chunk.data));
-  parts.push(chunkBytes('IEND', new Uint8Array(0)));
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
+export function greyHeader(
+  head: Uint8Array,
+  width: number,
+  height: number,
+): { header: Uint8Array; dataAt: number } | null {
+  if (head.length < 33 || SIGNATURE.some((value, i) => head[i] !== value) || width % 4 !== 0) return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const type = (at: number) => String.fromCharCode(...head.subarray(at + 4, at + 8));
+  if (view.getUint32(8) !== 13 || type(8) !== 'IHDR') return null;
+  const ihdr = head.subarray(16, 29);
+  const rgba = view.getUint32(16) * 4 === width && view.getUint32(20) === height;
+  if (!rgba || ihdr[8] !== 8 || ihdr[9] !== 6 || ihdr[12] !== 0) return null;
+  let at = 33;
+  for (;;) {
+    if (at + 8 > head.length) return null;
+    if (type(at) === 'IDAT') break;
+    at += 12 + view.getUint32(at);
   }
+  const grey = Uint8Array.from(ihdr);
+  new DataView(grey.buffer).setUint32(0, width);
+  grey[9] = 0;
+  const header = new Uint8Array(33);
+  header.set(SIGNATURE);
+  header.set(chunkBytes('IHDR', grey), 8);
+  return { header, dataAt: at };
+}
+
+/** {@link greyHeader} for a whole file in hand: the grey file, or null. */
+export function relabelAsGrey(png: Uint8Array, width: number, height: number): Uint8Array | null {
+  const grey = greyHeader(png, width, height);
+  if (!grey || pngChunks(png) === null) return null;
+  const out = new Uint8Array(grey.header.length + png.length - grey.dataAt);
+  out.set(grey.header);
+  out.set(png.subarray(grey.dataAt), grey.header.length);
   return out;
 }
 

@@ -16,10 +16,10 @@ import {
   type ByteOrder,
   colourPixels,
   type EncodeRgba,
+  greyHeader,
   packedPixels,
   planBlocks,
   probeGreyPacking,
-  relabelAsGrey,
   type SheetPart,
   SheetScan,
   scanRows,
@@ -32,6 +32,9 @@ declare const self: DedicatedWorkerGlobalScope & { fonts?: FontFaceSet; pdfjsWor
 // sets up pdf.js's own worker message handler on this worker, which answers only pdf.js's messages and greets
 // the page once with a message of its own; the page ignores it.)
 self.pdfjsWorker = pdfjsWorker;
+
+/** How much of an encoder's file is read for its header: the rows start within it. */
+const PNG_HEAD_BYTES = 1024;
 
 /** Rows read back from the canvas at a time: a strip of an A4 sheet at 300 dpi is 2.5 MB. */
 const STRIP_ROWS = 256;
@@ -243,9 +246,13 @@ async function encodeSheet(
   for (const block of planBlocks(scan)) {
     let blob: Blob | undefined;
     if (block.grey && packing) {
-      const png = await encodeRgba(packedPixels(scan, block), block.width / 4, block.height);
-      const grey = relabelAsGrey(png, block.width, block.height);
-      if (grey) blob = new Blob([grey as BlobPart], { type: 'image/png' });
+      // The encoder's file stays where it is: the grey file is a new head and a slice of it, so that no
+      // copy of its bytes is read back here or left behind for the collector (a worker's collector runs
+      // seldom, and each such copy held some 0.7 MB outside its heap).
+      const png = await encodeBlob(packedPixels(scan, block), block.width / 4, block.height);
+      const head = new Uint8Array(await png.slice(0, PNG_HEAD_BYTES).arrayBuffer());
+      const grey = greyHeader(head, block.width, block.height);
+      if (grey) blob = new Blob([grey.header as BlobPart, png.slice(grey.dataAt)], { type: 'image/png' });
     }
     blob ??= await encodeBlob(colourPixels(scan, block), block.width, block.height);
     parts.push({ x: block.x, y: block.y, width: block.width, height: block.height, blob });
