@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { openEmojiFont } from '../fonts/emojiFont';
+import { RichTextBlock } from '../layout/blocks/RichTextBlock';
 import { RecordingCanvas } from '../layout/testing/recordingCanvas';
+import { mergeTextStyle } from '../layout/text/textStyle';
 import { formatByLabel, type PageFormat, toLandscape } from '../pageFormat';
 import type { Picture } from '../pictures/picture';
 import { readPictureInfo } from '../pictures/recognise';
@@ -117,6 +119,41 @@ describe('page-information footer', () => {
     expect(paintFooter(page(400), 1, 1).canvas.of('text').at(-1)!.text).toBe('1 / 1');
     expect(paintFooter(page(400), 12, 300).canvas.of('text').at(-1)!.text).toBe('12 / 300');
   });
+
+  it.each([400, 60, 30, 12, 4])(
+    'paints each page number as its own paragraph would, %s points wide, pages of one composition in turn',
+    (width) => {
+      const c = composition(page(width), { createdAt: 'Created', modifiedAt: 'Modified' });
+      const style = mergeTextStyle(DOCUMENT_THEME.defaultTextStyle, { size: 10 });
+      const pages: [number, number][] = [
+        [12, 12],
+        [12, 300],
+        [34, 300],
+        [7, 300],
+        [300, 300],
+        [1, 9],
+        [10, 1000],
+      ];
+      for (const [number, count] of pages) {
+        const footer = PageFooter._buildFooter(c, { theme: DOCUMENT_THEME, page: { number, count } });
+        const size = footer.layout({ maxWidth: c.contentWidth, maxHeight: Infinity });
+        const painted = new RecordingCanvas();
+        footer.paint(painted, 50, 50);
+        const own = RichTextBlock.paragraph(`${number} / ${count}`, undefined, {
+          baseStyle: style,
+          width: 'fit',
+        });
+        const ownSize = own.layout({ maxWidth: c.contentWidth, maxHeight: Infinity });
+        const expected = new RecordingCanvas();
+        own.paint(expected, 50 + size.width - ownSize.width, 50);
+        const numberCalls = painted.calls.filter((call) => 'text' in call && /^[0-9 /]+$/.test(call.text));
+        expect(numberCalls).toEqual(expected.calls);
+        // Every digit drawn, in order, whatever the lines.
+        const drawn = numberCalls.map((call) => ('text' in call ? call.text : '')).join('');
+        expect(drawn.replace(/ /g, '')).toBe(`${number}/${count}`);
+      }
+    },
+  );
 
   it('grows with line feeds inside the dates', () => {
     const { size } = paintFooter(page(600), 1, 1, {

@@ -3,7 +3,8 @@
  * than 500 points, and "page / count" at the right, all in 10-point Helvetica. The dates come from the host
  * in its own words (a Russian or Japanese month name): they have the note's fallback fonts, as every text.
  */
-import type { Block } from '../layout/block';
+import type { Block, Bounds, Size } from '../layout/block';
+import type { PageCanvas } from '../layout/canvas';
 import { FooterBar } from '../layout/blocks/FooterBar';
 import { Gap } from '../layout/blocks/Gap';
 import { PictureBlock } from '../layout/blocks/PictureBlock';
@@ -21,9 +22,11 @@ export const BRAND_NAME = 'Quillora';
 /** The parts of a composition's footer that are the same on every page, and the theme they were made in. */
 interface SteadyParts {
   readonly theme: PageContext['theme'];
-  readonly text: (value: string) => Block;
+  readonly text: (value: string) => RichTextBlock;
   readonly dates: Block;
   readonly brand: Block | undefined;
+  /** The page-number texts laid out so far, by their shape (see {@link PageNumberText}). */
+  readonly numbers: Map<string, RichTextBlock>;
 }
 
 /**
@@ -54,6 +57,7 @@ function steadyPartsOf(composition: Composition, theme: PageContext['theme']): S
             'center',
           )
         : undefined,
+    numbers: new Map(),
   };
   steadyParts.set(composition, parts);
   return parts;
@@ -63,8 +67,102 @@ function steadyPartsOf(composition: Composition, theme: PageContext['theme']): S
 export class PageFooter {
   /** The footer of one page, for the page number and count that the context gives. */
   static _buildFooter(composition: Composition, context: PageContext): Block {
-    const { text, dates, brand } = steadyPartsOf(composition, context.theme);
+    const parts = steadyPartsOf(composition, context.theme);
+    const { dates, brand } = parts;
     const page = context.page ?? { number: 1, count: 1 };
-    return new FooterBar({ left: dates, center: brand, right: text(`${page.number} / ${page.count}`) });
+    return new FooterBar({
+      left: dates,
+      center: brand,
+      right: pageNumberText(parts, `${page.number} / ${page.count}`),
+    });
+  }
+}
+
+/** Each digit as 0: texts of one shape have one layout, as Helvetica's digits all have one width. */
+const shapeOf = (value: string) => value.replace(/[0-9]/g, '0');
+
+function pageNumberText(parts: SteadyParts, value: string): Block {
+  const shape = shapeOf(value);
+  let laidOut = parts.numbers.get(shape);
+  if (laidOut === undefined) {
+    laidOut = parts.text(shape);
+    parts.numbers.set(shape, laidOut);
+  }
+  return new PageNumberText(laidOut, value);
+}
+
+/**
+ * The "page / count" text. Every page has its own, and the page flow lays each footer out twice (with the
+ * pages so far, then with the count): measured as a paragraph, that is some 45 ms for 1,000 pages. A page
+ * number is digits, spaces and a slash, all drawn in Helvetica, whose digits share one width and one line
+ * breaking class: the texts of one shape ("00 / 0000") break into the same lines at the same places. So the
+ * shape is laid out once, and each page paints it with its own digits put back into the strings drawn.
+ */
+class PageNumberText implements Block {
+  constructor(
+    private readonly shape: RichTextBlock,
+    private readonly value: string,
+  ) {}
+
+  layout(bounds: Bounds): Size {
+    return this.shape.layout(bounds);
+  }
+
+  paint(canvas: PageCanvas, x: number, y: number): void {
+    this.shape.paint(new DigitsCanvas(canvas, shapeOf(this.value), this.value), x, y);
+  }
+}
+
+/**
+ * A canvas that draws the strings of a shape's lines with the digits of the text they stand for. The strings
+ * come in order, each a slice of the shape starting at a character that draws (only separators lie between
+ * them), so the first place at or after the last string where one occurs is its place in the text.
+ */
+class DigitsCanvas implements PageCanvas {
+  private from = 0;
+
+  constructor(
+    private readonly canvas: PageCanvas,
+    private readonly shape: string,
+    private readonly value: string,
+  ) {}
+
+  private digits(text: string): string {
+    const at = this.shape.indexOf(text, this.from);
+    if (at < 0) throw new Error(`The page number "${this.value}" was painted with a string not of its text`);
+    this.from = at + text.length;
+    return this.value.slice(at, at + text.length);
+  }
+
+  drawStandardText(...args: Parameters<PageCanvas['drawStandardText']>): void {
+    const [font, size, color, x, y, text, wordSpacing] = args;
+    this.canvas.drawStandardText(font, size, color, x, y, this.digits(text), wordSpacing);
+  }
+  drawOutlineText(...args: Parameters<PageCanvas['drawOutlineText']>): void {
+    const [font, size, color, x, y, text] = args;
+    this.canvas.drawOutlineText(font, size, color, x, y, this.digits(text));
+  }
+  drawBitmapGlyph(...args: Parameters<PageCanvas['drawBitmapGlyph']>): void {
+    const [glyph, x, y, width, height, text] = args;
+    this.canvas.drawBitmapGlyph(glyph, x, y, width, height, this.digits(text));
+  }
+  drawMissingGlyph(...args: Parameters<PageCanvas['drawMissingGlyph']>): void {
+    const [x, y, width, height, text] = args;
+    this.canvas.drawMissingGlyph(x, y, width, height, this.digits(text));
+  }
+  fillRect(...args: Parameters<PageCanvas['fillRect']>): void {
+    this.canvas.fillRect(...args);
+  }
+  drawPicture(...args: Parameters<PageCanvas['drawPicture']>): void {
+    this.canvas.drawPicture(...args);
+  }
+  clipRect(...args: Parameters<PageCanvas['clipRect']>): void {
+    this.canvas.clipRect(...args);
+  }
+  restoreClip(): void {
+    this.canvas.restoreClip();
+  }
+  addOutlineEntry(...args: Parameters<PageCanvas['addOutlineEntry']>): void {
+    this.canvas.addOutlineEntry(...args);
   }
 }
