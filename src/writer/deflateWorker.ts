@@ -13,6 +13,11 @@ import { deflateSync } from 'node:zlib';
 const START_AFTER = 512 << 10;
 /** A message holds streams of at most this many bytes. */
 const BATCH = 256 << 10;
+/**
+ * Worker threads at most. One deflated the contents of 1,000 pages (5.8 MB) more slowly than the main
+ * thread painted them, and the main thread waited some 45 ms at the end for it; two keep up.
+ */
+const THREADS = 2;
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -52,9 +57,14 @@ type Reply = {
   readonly error?: string;
 };
 
-class DeflateWorker {
-  private worker: Worker | undefined;
-  private readonly sent = new Map<number, Pending[]>();
+/** One worker thread and the batches it was sent that have no reply yet, by id. */
+interface Thread {
+  readonly worker: Worker;
+  readonly sent: Map<number, Pending[]>;
+}
+
+class DeflateWorkers {
+  private readonly threads: Thread[] = [];
   private batch: Pending[] = [];
   private batchBytes = 0;
   private nextId = 1;
@@ -82,9 +92,9 @@ class DeflateWorker {
     this.batch = [];
     this.batchBytes = 0;
     const id = this.nextId++;
-    this.sent.set(id, batch);
-    const worker = this.start();
-    worker.ref(); // work under way keeps the process alive
+    const thread = this.threadFor();
+    thread.sent.set(id, batch);
+    thread.worker.ref(); // work under way keeps the process alive
     // One buffer for the batch, handed over rather than copied again.
     const joined = new Uint8Array(batch.reduce((n, item) => n + item.bytes.length, 0));
     const ends: number[] = [];
@@ -94,42 +104,56 @@ class DeflateWorker {
       at += item.bytes.length;
       ends.push(at);
     }
-    worker.postMessage({ id, joined, ends }, [joined.buffer]);
+    thread.worker.postMessage({ id, joined, ends }, [joined.buffer]);
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
+  /**
+   * The thread with the fewest batches under way; a new one while every thread has work and there are
+   * fewer than {@link THREADS}. A painting loop does not stop for the replies, so a long document keeps
+   * them all busy, and a short one starts just the first.
+   */
+  private threadFor(): Thread {
+    let best: Thread | undefined;
+    for (const thread of this.threads)
+      if (best === undefined || thread.sent.size < best.sent.size) best = thread;
+    if (best !== undefined && (best.sent.size === 0 || this.threads.length >= THREADS)) return best;
+    return this.start();
+  }
+
+  private start(): Thread {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
     });
+    const thread: Thread = { worker, sent: new Map() };
     worker.on('message', (reply: Reply) => {
-      const batch = this.sent.get(reply.id);
-      this.sent.delete(reply.id);
+      const batch = thread.sent.get(reply.id);
+      thread.sent.delete(reply.id);
       const { bytes, ends } = reply;
       batch?.forEach((item, i) => {
         if (bytes && ends) item.resolve(bytes.subarray(i === 0 ? 0 : ends[i - 1], ends[i]));
         else item.reject(new Error(`Deflate failed on the worker: ${reply.error ?? 'no result'}`));
       });
       // The process may end while the worker waits for work.
-      if (this.sent.size === 0) worker.unref();
+      if (thread.sent.size === 0) worker.unref();
     });
-    worker.on('error', (error) => this.failAll(error));
+    worker.on('error', (error) => this.failAll(thread, error));
     worker.on('exit', () => {
-      this.worker = undefined;
-      this.failAll(new Error('The deflate worker stopped'));
+      const k = this.threads.indexOf(thread);
+      if (k >= 0) this.threads.splice(k, 1);
+      this.failAll(thread, new Error('The deflate worker stopped'));
     });
-    this.worker = worker;
-    return worker;
+    this.threads.push(thread);
+    return thread;
   }
 
-  private failAll(error: Error): void {
-    for (const batch of this.sent.values()) for (const item of batch) item.reject(error);
-    this.sent.clear();
+  private failAll(thread: Thread, error: Error): void {
+    for (const batch of thread.sent.values()) for (const item of batch) item.reject(error);
+    thread.sent.clear();
   }
 }
 
-let shared: DeflateWorker | undefined;
+let shared: DeflateWorkers | undefined;
 let written = 0;
 
 /** Deflates a small stream: at once while the process has written little, on the worker after that. */
@@ -137,7 +161,7 @@ export function deflateSmall(bytes: Uint8Array): Uint8Array | Promise<Uint8Array
   if (shared === undefined) {
     written += bytes.length;
     if (written < START_AFTER) return deflateSync(bytes, { level: 6 });
-    shared = new DeflateWorker();
+    shared = new DeflateWorkers();
   }
   return shared.deflate(bytes);
 }
