@@ -139,6 +139,8 @@ export class PrintDialogWatch {
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
         const { targetInfos } = await cdp.send('Target.getTargets');
+        // A dialog that has closed meanwhile has nothing left to cancel.
+        if (label === 'Cancel' && !targetInfos.some((t) => t.url.startsWith('chrome://print'))) return;
         const pages = targetInfos
           .filter((t) => t.type === 'page')
           .map((t) => `${t.targetId.slice(0, 8)} ${t.url}`);
