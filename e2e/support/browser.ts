@@ -2,11 +2,12 @@
  * Finding Debian's Chromium, and a fresh build of the web app served by the vite preview server on a free
  * port of 127.0.0.1: shared by the browser tests and the preview benchmark.
  */
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
+import { executable } from './display';
 
 /** The project folder: the nearest folder above this file that holds the vite config (also when bundled). */
 function projectRoot(): string {
@@ -30,15 +31,6 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The Chromium to drive: `QUILLORA_CHROMIUM`, else `chromium` on the PATH; undefined when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {

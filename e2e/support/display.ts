@@ -17,12 +17,19 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env):
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
+    if (executable(candidate)) return candidate;
   }
   return undefined;
+}
+
+/** Whether `path` is a file this process may run. */
+export function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Starts Xvfb on a free display number (it picks one and writes it to a pipe). */

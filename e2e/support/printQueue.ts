@@ -15,9 +15,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
-  accessSync,
   chmodSync,
-  constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -29,7 +27,7 @@ import {
 } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { findProgram } from './display';
+import { executable, findProgram } from './display';
 
 /** Where cups-pdf writes the jobs of the user running the tests. */
 export const PDF_OUTPUT = join(userInfo().homedir, 'PDF');
@@ -59,15 +57,6 @@ export interface PrintQueue {
   /** Waits for the file of the job titled with `token` (part of its title), once cups-pdf has written it. */
   jobFile(token: string, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
