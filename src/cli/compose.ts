@@ -12,6 +12,7 @@ import { fileAssetBundle } from '../assets/fileAssetBundle';
 import { parseNoteJson } from '../noteJson';
 import { PdfCreator } from '../pdf/PdfCreator';
 import { PrintData, toTextKeyedMap } from '../printData';
+import { expectSmallStreams } from '../writer/deflateWorker';
 import { nodeDeflate, nodeInflate } from '../writer/nodeFlate';
 import {
   type ComposeArguments,
@@ -92,9 +93,21 @@ export function readNote(path: string, io: CommandIo = processIo()): Promise<str
   return path === STANDARD_STREAM ? readStandardInput(io.stdin) : readNoteFile(path);
 }
 
+/**
+ * At least the bytes of page content that the note's texts make: each character is a byte or more of the
+ * pages' operators (a page of the justified body writes some 1.4 a character).
+ */
+function expectedContentBytes(data: PrintData): number {
+  let characters = data.body.length;
+  for (const item of data.listItems ?? []) characters += item.text.length;
+  return characters;
+}
+
 /** Decodes and composes a note's text into the bytes of its PDF. */
 export async function composeNoteText(text: string, args: ComposeArguments): Promise<Uint8Array> {
   const data = PrintData.fromJson(toTextKeyedMap(parseNoteJson(text)));
+  // A long note's pages are deflated on worker threads: they start while the note is laid out.
+  expectSmallStreams(expectedContentBytes(data));
   return PdfCreator.createPdf(
     { ...data, pageFormat: args.pageFormat, showFooter: args.showFooter },
     { assets: fileAssetBundle(), deflate: nodeDeflate, inflate: nodeInflate },

@@ -86,6 +86,11 @@ class DeflateWorkers {
     });
   }
 
+  /** Starts threads until there are `count` of them. */
+  prestart(count: number): void {
+    while (this.threads.length < Math.min(count, THREADS)) this.start().worker.unref();
+  }
+
   private send(): void {
     if (this.batch.length === 0) return;
     const batch = this.batch;
@@ -155,6 +160,18 @@ class DeflateWorkers {
 
 let shared: DeflateWorkers | undefined;
 let written = 0;
+
+/**
+ * Tells the deflate that a composition is about to write some `bytes` of small streams (a long note's
+ * pages). When that is more than the workers start after, they are started now, so that they are ready by
+ * the time the first pages are painted instead of starting after the first 512 KB were deflated at once on
+ * the calling thread; both of them when there is work for both. Less than that changes nothing.
+ */
+export function expectSmallStreams(bytes: number): void {
+  if (written + bytes < START_AFTER) return;
+  shared ??= new DeflateWorkers();
+  shared.prestart(written + bytes >= THREADS * START_AFTER * 4 ? THREADS : 1);
+}
 
 /** Deflates a small stream: at once while the process has written little, on the worker after that. */
 export function deflateSmall(bytes: Uint8Array): Uint8Array | Promise<Uint8Array> {
