@@ -7,8 +7,10 @@
  * Object and cross-reference streams are deflated by the platform's deflate, stored so only when smaller.
  */
 import {
+  PDFArray,
   PDFCatalog,
   type PDFContext,
+  PDFDict,
   PDFInvalidObject,
   type PDFObject,
   PDFPageLeaf,
@@ -25,41 +27,37 @@ const OBJECTS_PER_STREAM = 50;
 type Indirect = readonly [ref: PDFRef, object: PDFObject];
 
 const encoder = new TextEncoder();
+const ASCII = /^[\x00-\x7f]*$/;
 
-/** Bytes of ASCII text (object headers and the like). */
-const ascii = (text: string) => encoder.encode(text);
-
-/** The bytes of objects one after the other, each ended by a line feed, and where each begins. */
-function packObjects(objects: readonly Indirect[]): {
-  readonly offsets: number[];
-  readonly bytes: Uint8Array;
-} {
-  const offsets: number[] = [];
-  let size = 0;
-  for (const [, object] of objects) {
-    offsets.push(size);
-    size += object.sizeInBytes() + 1;
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const [, object] of objects) {
-    at += object.copyBytesInto(bytes, at);
-    bytes[at++] = 0x0a;
-  }
-  return { offsets, bytes };
+/**
+ * Writes text as pdf-lib writes its objects' strings: each UTF-16 unit's low byte (ASCII and Latin-1 as
+ * they are). Returns where the text ends.
+ */
+function writeText(text: string, buffer: Uint8Array, at: number): number {
+  // ASCII, nearly every text of a file, is the same in UTF-8: the encoder copies it in one go.
+  if (ASCII.test(text)) return at + encoder.encodeInto(text, buffer.subarray(at)).written;
+  for (let i = 0; i < text.length; i++) buffer[at++] = text.charCodeAt(i);
+  return at;
 }
 
-/** An object stream of the objects: their numbers and offsets, then the objects. */
+/**
+ * An object stream of the objects: their numbers and offsets, then the objects, each ended by a line feed.
+ * An object's text is the bytes the library writes for it, built as a string: walking each dictionary
+ * once for its text is some three times as fast as measuring it and then copying it byte by byte.
+ */
 async function objectStream(
   context: PDFContext,
   objects: readonly Indirect[],
   deflate: Deflate,
 ): Promise<PDFObject> {
-  const { offsets, bytes } = packObjects(objects);
-  const head = ascii(objects.map(([ref], i) => `${ref.objectNumber} ${offsets[i]} `).join(''));
-  const contents = new Uint8Array(head.length + bytes.length);
-  contents.set(head, 0);
-  contents.set(bytes, head.length);
+  let head = '';
+  let body = '';
+  for (const [ref, object] of objects) {
+    head += `${ref.objectNumber} ${body.length} `;
+    body += `${object.toString()}\n`;
+  }
+  const contents = new Uint8Array(head.length + body.length);
+  writeText(body, contents, writeText(head, contents, 0));
   const dict = { Type: 'ObjStm', N: objects.length, First: head.length };
   return deflated(context, contents, dict, deflate);
 }
@@ -111,21 +109,20 @@ function crossReferenceRows(entries: readonly Entry[]): { rows: Uint8Array; w: n
     w[1] = Math.max(w[1]!, width(entry.field2));
     w[2] = Math.max(w[2]!, width(entry.field3));
   }
-  const rowBytes = w[0]! + w[1]! + w[2]!;
-  const rows = new Uint8Array(rowBytes * entries.length);
+  const [, w2, w3] = w as [number, number, number];
+  const rows = new Uint8Array((1 + w2 + w3) * entries.length);
   const index: number[] = [];
   let at = 0;
-  entries.forEach((entry, i) => {
-    if (i === 0 || entry.number !== entries[i - 1]!.number + 1) index.push(entry.number, 0);
+  let previous = -1;
+  for (const entry of entries) {
+    if (entry.number !== previous + 1 || index.length === 0) index.push(entry.number, 0);
     index[index.length - 1]! += 1;
+    previous = entry.number;
     rows[at++] = entry.type;
-    for (const [value, bytes] of [
-      [entry.field2, w[1]!],
-      [entry.field3, w[2]!],
-    ] as const) {
-      for (let b = bytes - 1; b >= 0; b--) rows[at++] = Math.floor(value / 256 ** b) % 256;
-    }
-  });
+    // Big-endian, each field in its width.
+    for (let b = w2 - 1; b >= 0; b--) rows[at++] = Math.floor(entry.field2 / 256 ** b) % 256;
+    for (let b = w3 - 1; b >= 0; b--) rows[at++] = Math.floor(entry.field3 / 256 ** b) % 256;
+  }
   return { rows, w, index };
 }
 
@@ -155,15 +152,18 @@ export async function writeFileForm(context: PDFContext, deflate: Deflate): Prom
   );
   const written: Indirect[] = [...alone, ...streams];
 
-  // Offsets: the header and a blank line, then each object as `N G obj\n…\nendobj\n\n`.
-  const heads = written.map(([ref]) => ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`));
-  let offset = header.sizeInBytes() + 2;
-  written.forEach(([ref, object], i) => {
-    entries.push({ number: ref.objectNumber, type: 1, field2: offset, field3: ref.generationNumber });
-    offset += heads[i]!.length + object.sizeInBytes() + 9;
-  });
+  // The header and a blank line, then each object as `N G obj\n…\nendobj\n\n`, as text and bytes.
+  const file = new FileParts();
+  file.bytes(headerBytes(header));
+  file.text('\n\n');
+  for (const [ref, object] of written) {
+    entries.push({ number: ref.objectNumber, type: 1, field2: file.size, field3: ref.generationNumber });
+    file.text(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
+    file.object(object);
+    file.text('\nendobj\n\n');
+  }
   const xrefRef = context.nextRef();
-  const xrefOffset = offset;
+  const xrefOffset = file.size;
   entries.push({ number: xrefRef.objectNumber, type: 1, field2: xrefOffset, field3: 0 });
   entries.sort((a, b) => a.number - b.number);
   const { rows, w, index } = crossReferenceRows(entries);
@@ -182,24 +182,69 @@ export async function writeFileForm(context: PDFContext, deflate: Deflate): Prom
     },
     deflate,
   );
-  written.push([xrefRef, xref]);
-  heads.push(ascii(`${xrefRef.objectNumber} 0 obj\n`));
-  const end = ascii(`startxref\n${xrefOffset}\n%%EOF`);
+  file.text(`${xrefRef.objectNumber} 0 obj\n`);
+  file.object(xref);
+  file.text(`\nendobj\n\nstartxref\n${xrefOffset}\n%%EOF`);
+  return file.join();
+}
 
-  const size = offset + heads[heads.length - 1]!.length + xref.sizeInBytes() + 9 + end.length;
-  const file = new Uint8Array(size);
-  let at = header.copyBytesInto(file, 0);
-  file[at++] = 0x0a;
-  file[at++] = 0x0a;
-  const endObject = ascii('\nendobj\n\n');
-  written.forEach(([, object], i) => {
-    file.set(heads[i]!, at);
-    at += heads[i]!.length;
-    at += object.copyBytesInto(file, at);
-    file.set(endObject, at);
-    at += endObject.length;
-  });
-  file.set(end, at);
-  if (at + end.length !== size) throw new Error(`File form of ${size} bytes written as ${at + end.length}`);
-  return file;
+function headerBytes(header: PDFContext['header']): Uint8Array {
+  const bytes = new Uint8Array(header.sizeInBytes());
+  header.copyBytesInto(bytes, 0);
+  return bytes;
+}
+
+/**
+ * The file as it is put together: runs of text (object headers, dictionaries) and the bytes of streams,
+ * joined into one buffer at the end. Dictionaries are written as their text, which is the bytes the
+ * library would copy into the file one by one after measuring them.
+ */
+class FileParts {
+  private readonly parts: (string | Uint8Array)[] = [];
+  private pending = '';
+  /** Bytes so far. */
+  size = 0;
+
+  text(text: string): void {
+    this.pending += text;
+    this.size += text.length;
+  }
+
+  bytes(bytes: Uint8Array): void {
+    if (this.pending) this.parts.push(this.pending);
+    this.pending = '';
+    this.parts.push(bytes);
+    this.size += bytes.length;
+  }
+
+  /** An object's bytes: a stream's dictionary as text and its contents as they are. */
+  object(object: PDFObject): void {
+    if (object instanceof PDFStream) {
+      object.updateDict();
+      this.text(`${object.dict.toString()}\nstream\n`);
+      this.bytes(object.getContents());
+      this.text('\nendstream');
+    } else if (object instanceof PDFDict || object instanceof PDFArray) {
+      this.text(object.toString());
+    } else {
+      const bytes = new Uint8Array(object.sizeInBytes());
+      object.copyBytesInto(bytes, 0);
+      this.bytes(bytes);
+    }
+  }
+
+  join(): Uint8Array {
+    const file = new Uint8Array(this.size);
+    let at = 0;
+    for (const part of [...this.parts, this.pending]) {
+      if (typeof part === 'string') {
+        at = writeText(part, file, at);
+      } else {
+        file.set(part, at);
+        at += part.length;
+      }
+    }
+    if (at !== this.size) throw new Error(`File form of ${this.size} bytes written as ${at}`);
+    return file;
+  }
 }
