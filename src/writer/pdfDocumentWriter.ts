@@ -5,13 +5,14 @@
  */
 import {
   PDFArray,
-  type PDFDict,
   PDFCatalog,
   PDFContext,
+  PDFDict,
   PDFHexString,
   PDFName,
   PDFNull,
   PDFNumber,
+  type PDFObject,
   PDFPageTree,
   type PDFRef,
   PDFString,
@@ -32,6 +33,14 @@ import { type PictureCodec, PictureStore } from './pictureStore';
 
 /** Children of one page tree node. */
 const PAGE_TREE_FANOUT = 32;
+
+/** The names of every page's dictionary, made once: the library's `PDFName.of` decodes its text each call. */
+const TYPE = PDFName.of('Type');
+const PAGE = PDFName.of('Page');
+const PARENT = PDFName.of('Parent');
+const MEDIA_BOX = PDFName.of('MediaBox');
+const RESOURCES = PDFName.of('Resources');
+const CONTENTS = PDFName.of('Contents');
 
 const STANDARD_FONTS: readonly StandardFontName[] = [
   'Helvetica',
@@ -69,6 +78,12 @@ export class PdfDocumentWriter {
   /** Every page so far, in order; the page tree is built from them at save time. */
   private readonly pageLeaves: { readonly leaf: PDFDict; readonly ref: PDFRef }[] = [];
   private readonly resources: DocumentResources;
+  /**
+   * Page dictionaries' media boxes and resources, one object for each size and each set of resources: a
+   * long note's pages name the same fonts and pictures, and each page writes them out as they are.
+   */
+  private readonly mediaBoxes = new Map<string, PDFObject>();
+  private readonly pageResources = new Map<string, PDFObject>();
 
   private readonly context: PDFContext;
   private readonly catalog: PDFCatalog;
@@ -110,7 +125,20 @@ export class PdfDocumentWriter {
     this.finishPage();
     const context = this.context;
     // The parent is set when the page tree is built, the resources and content when the page is finished.
-    const page = context.obj({ Type: 'Page', Parent: this.pageTreeRoot, MediaBox: [0, 0, width, height] });
+    const boxKey = `${width} ${height}`;
+    let mediaBox = this.mediaBoxes.get(boxKey);
+    if (!mediaBox) {
+      mediaBox = context.obj([0, 0, width, height]);
+      this.mediaBoxes.set(boxKey, mediaBox);
+    }
+    const page = PDFDict.fromMapWithContext(
+      new Map<PDFName, PDFObject>([
+        [TYPE, PAGE],
+        [PARENT, this.pageTreeRoot],
+        [MEDIA_BOX, mediaBox],
+      ]),
+      context,
+    );
     const pageRef = context.register(page);
     this.pageLeaves.push({ leaf: page, ref: pageRef });
     const canvas = new PdfPageCanvas(this.resources, (title, destinationName, x, y) => {
@@ -126,14 +154,28 @@ export class PdfDocumentWriter {
     if (!current) return;
     this.current = null;
     const { content, fonts, xObjects } = current.canvas.finish();
-    const context = this.context;
-    // The page's dictionaries are made here in one go: the library's page methods look the resources up
-    // again for every entry, which a thousand pages feel.
-    const resources: Record<string, unknown> = {};
-    if (fonts.size > 0) resources.Font = Object.fromEntries(fonts);
-    if (xObjects.size > 0) resources.XObject = Object.fromEntries(xObjects);
-    current.page.set(PDFName.of('Resources'), context.obj(resources as never));
-    if (content.length > 0) current.page.set(PDFName.of('Contents'), this.streams.write(asciiBytes(content)));
+    current.page.set(RESOURCES, this.resourcesOf(fonts, xObjects));
+    if (content.length > 0) current.page.set(CONTENTS, this.streams.write(asciiBytes(content)));
+  }
+
+  /**
+   * A page's resource dictionary, made in one go (the library's page methods look the resources up again
+   * for every entry, which a thousand pages feel), and once for pages that name the same resources.
+   */
+  private resourcesOf(fonts: ReadonlyMap<string, PDFRef>, xObjects: ReadonlyMap<string, PDFRef>): PDFObject {
+    let key = '';
+    for (const [name, ref] of fonts) key += `/${name} ${ref.objectNumber}`;
+    key += ' XObject';
+    for (const [name, ref] of xObjects) key += `/${name} ${ref.objectNumber}`;
+    let dict = this.pageResources.get(key);
+    if (!dict) {
+      const resources: Record<string, unknown> = {};
+      if (fonts.size > 0) resources.Font = Object.fromEntries(fonts);
+      if (xObjects.size > 0) resources.XObject = Object.fromEntries(xObjects);
+      dict = this.context.obj(resources as never);
+      this.pageResources.set(key, dict);
+    }
+    return dict;
   }
 
   /**
@@ -221,7 +263,7 @@ export class PdfDocumentWriter {
         const count = kids.reduce((sum, kid) => sum + kid.count, 0);
         const node = context.obj({ Type: 'Pages', Kids: kids.map((kid) => kid.ref), Count: count });
         const ref = context.register(node);
-        for (const kid of kids) kid.node.set(PDFName.of('Parent'), ref);
+        for (const kid of kids) kid.node.set(PARENT, ref);
         next.push({ node, ref, count });
       }
       level = next;
@@ -229,7 +271,7 @@ export class PdfDocumentWriter {
     const root = this.catalog.Pages();
     root.set(PDFName.of('Kids'), context.obj(level.map((kid) => kid.ref)));
     root.set(PDFName.of('Count'), PDFNumber.of(this.pageLeaves.length));
-    for (const kid of level) kid.node.set(PDFName.of('Parent'), this.pageTreeRoot);
+    for (const kid of level) kid.node.set(PARENT, this.pageTreeRoot);
   }
 
   private writeOutline(): void {
