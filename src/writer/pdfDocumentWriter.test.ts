@@ -372,39 +372,51 @@ describe('pictures', () => {
       return out;
     }
 
+    // Pictures under 32,768 pixels (drawings: marks, check boxes, emoji) are deflated without the predictor.
     it.each([
-      ['RGB beyond the size deflated in pieces', 1500, 1000, 3],
-      ['RGB of one odd row', 37, 1, 3],
-      ['gray, rows not dividing the pieces', 4099, 1100, 1],
-    ] as const)('%s: every reader sees the pixels as they were', async (_name, width, height, colors) => {
-      const color = pixels(width, height, colors);
-      const source = color.slice();
-      const decoded = { width, height, colorSpace: colors === 3 ? 'rgb' : 'gray', color } as const;
-      const writer = await PdfDocumentWriter.create({
-        creator: 'Quillora',
-        pictures: { readInfo: readPictureInfo, decode: async () => decoded },
-        deflate,
-      });
-      const logo = picture(await asset('assets/checkbox_base.png'));
-      writer.beginPage(width, height).drawPicture(logo, 0, 0, width, height);
-      const bytes = await writer.save(MOMENT);
-      await qpdfCheck(bytes);
-      expect(Buffer.compare(color, source)).toBe(0); // the decoded pixels are left as they were
+      ['RGB beyond the size deflated in pieces', 1500, 1000, 3, true],
+      ['RGB of one odd row, too small to be predicted', 37, 1, 3, false],
+      ['gray, rows not dividing the pieces', 4099, 1100, 1, true],
+      ['RGB just large enough to be predicted', 256, 128, 3, true],
+    ] as const)(
+      '%s: every reader sees the pixels as they were',
+      async (_name, width, height, colors, predicted) => {
+        const color = pixels(width, height, colors);
+        const source = color.slice();
+        const decoded = { width, height, colorSpace: colors === 3 ? 'rgb' : 'gray', color } as const;
+        const writer = await PdfDocumentWriter.create({
+          creator: 'Quillora',
+          pictures: { readInfo: readPictureInfo, decode: async () => decoded },
+          deflate,
+        });
+        const logo = picture(await asset('assets/checkbox_base.png'));
+        writer.beginPage(width, height).drawPicture(logo, 0, 0, width, height);
+        const bytes = await writer.save(MOMENT);
+        await qpdfCheck(bytes);
+        expect(Buffer.compare(color, source)).toBe(0); // the decoded pixels are left as they were
 
-      const image = streams(await PDFDocument.load(bytes)).find(
-        ({ stream }) => stream.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
-      )!;
-      expect(image.stream.dict.get(PDFName.of('DecodeParms'))?.toString()).toMatch(
-        new RegExp(`/Predictor 2\\s+/Colors ${colors}\\s+/BitsPerComponent 8\\s+/Columns ${width}\\s`),
-      );
-      const [extracted] = await pdfImageSamples(bytes);
-      expect(extracted).toMatchObject({ width, height });
-      // poppler writes gray pictures as PGM, or as PPM with three equal samples a pixel
-      const expected = new Uint8Array(width * height * extracted!.channels);
-      const spread = extracted!.channels / colors;
-      for (let i = 0; i < expected.length; i++) expected[i] = source[Math.floor(i / spread)]!;
-      expect(Buffer.compare(extracted!.samples, expected)).toBe(0);
-    });
+        const image = streams(await PDFDocument.load(bytes)).find(
+          ({ stream }) => stream.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+        )!;
+        const parms = image.stream.dict.get(PDFName.of('DecodeParms'))?.toString();
+        expect(parms).toEqual(
+          predicted
+            ? expect.stringMatching(
+                new RegExp(
+                  `/Predictor 2\\s+/Colors ${colors}\\s+/BitsPerComponent 8\\s+/Columns ${width}\\s`,
+                ),
+              )
+            : undefined,
+        );
+        const [extracted] = await pdfImageSamples(bytes);
+        expect(extracted).toMatchObject({ width, height });
+        // poppler writes gray pictures as PGM, or as PPM with three equal samples a pixel
+        const expected = new Uint8Array(width * height * extracted!.channels);
+        const spread = extracted!.channels / colors;
+        for (let i = 0; i < expected.length; i++) expected[i] = source[Math.floor(i / spread)]!;
+        expect(Buffer.compare(extracted!.samples, expected)).toBe(0);
+      },
+    );
   });
 
   it('embeds a JPEG unchanged and draws it upright by its orientation', async () => {

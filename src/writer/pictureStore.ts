@@ -23,6 +23,13 @@ export interface PictureCodec {
   filtered?(picture: Picture): Promise<FilteredPixels | null>;
 }
 
+/**
+ * Decoded pictures of fewer pixels than this (the brand mark, check boxes, emoji glyphs: drawings) are
+ * deflated as they are: their flat areas deflate better so than predicted (the example note's file is
+ * 57 KB instead of 69 KB), and predicting them was some 7 ms of every document's brand mark.
+ */
+const PREDICT_FROM = 32_768;
+
 type Pending =
   | { readonly ref: PDFRef; readonly kind: 'jpeg'; readonly bytes: Uint8Array }
   | { readonly ref: PDFRef; readonly kind: 'pixels'; readonly picture: () => Picture };
@@ -124,6 +131,7 @@ export class PictureStore {
 
   private writePixels(ref: PDFRef, pixels: DecodedPixels): void {
     const { width, height } = pixels;
+    const predict = width * height >= PREDICT_FROM;
     const channels = pixels.colorSpace === 'rgb' ? 3 : 1;
     if (pixels.color.length !== width * height * channels) {
       throw new Error(`Decoded image of ${width} × ${height} has ${pixels.color.length} colour bytes`);
@@ -148,8 +156,13 @@ export class PictureStore {
         ColorSpace: 'DeviceGray',
         BitsPerComponent: 8,
       };
-      dict.SMask = this.streams.write(pixels.alpha, alphaDict, undefined, { width, colors: 1 });
+      dict.SMask = this.streams.write(
+        pixels.alpha,
+        alphaDict,
+        undefined,
+        predict ? { width, colors: 1 } : undefined,
+      );
     }
-    this.streams.write(pixels.color, dict, ref, { width, colors: channels });
+    this.streams.write(pixels.color, dict, ref, predict ? { width, colors: channels } : undefined);
   }
 }
