@@ -27,6 +27,8 @@ export interface PageCanvas {
    * at (x, y). One call per word or word group; the layout has already placed it. `wordSpacing` (points,
    * default 0) is added to the advance of every U+0020 in `text` (the PDF `Tw` operator), which is how a
    * justified line's widened gaps are drawn in one call; the text then holds only U+0020 between its words.
+   * `advance`, when given, is the width the layout measured for `text` (word spacing included): text drawn
+   * next on the same baseline where this one ends then starts at the point it left, without a move.
    */
   drawStandardText(
     font: StandardFontName,
@@ -36,8 +38,12 @@ export interface PageCanvas {
     y: number,
     text: string,
     wordSpacing?: number,
+    advance?: number,
   ): void;
-  /** Text set in an embedded outline font (a subset with just the glyphs the document uses). */
+  /**
+   * Text set in an embedded outline font (a subset with just the glyphs the document uses); `advance` as
+   * for {@link drawStandardText}.
+   */
   drawOutlineText(
     font: OutlineFontSource,
     size: number,
@@ -45,6 +51,7 @@ export interface PageCanvas {
     x: number,
     y: number,
     text: string,
+    advance?: number,
   ): void;
   /** A colour bitmap glyph drawn as a picture in the box, standing for `text` when the page is copied. */
   drawBitmapGlyph(

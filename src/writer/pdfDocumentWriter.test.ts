@@ -14,6 +14,7 @@ import { unzlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { outlineFontSource } from '../fonts/outlineFont';
 import type { BitmapGlyph } from '../layout/canvas';
+import { HELVETICA_WIDTHS } from '../layout/text/helveticaMetrics';
 import { decodePicture, filteredPicture } from '../pictures/decode';
 import type { Picture } from '../pictures/picture';
 import { readPictureInfo } from '../pictures/recognise';
@@ -578,6 +579,60 @@ describe('outline fonts', () => {
     );
     const word = words[1]!;
     expect(word.xMax - word.xMin).toBeCloseTo((20 * advance) / face.unitsPerEm, 1);
+  });
+});
+
+describe('text that follows text', () => {
+  it('starts where the text before it left the current point, without a move, where the readers place it', async () => {
+    const font = outlineFontSource(await asset('fixtures/fonts/dejavu-sans-subset.ttf'), 'dejavu');
+    const units = (c: string) => font.face.glyphForCodePoint(c.codePointAt(0)!)!.advanceWidth;
+    // The advances the layout measures: Helvetica's widths, the outline font's in whole thousandths.
+    const outlineAdvance = (text: string) =>
+      [...text].reduce((sum, c) => sum + Math.round((units(c) * 1000) / font.face.unitsPerEm), 0) * 0.012;
+    const standardAdvance = (text: string) =>
+      [...text].reduce((sum, c) => sum + HELVETICA_WIDTHS[c.charCodeAt(0)]!, 0) * 0.012;
+    const starts: number[] = [50];
+    const bytes = await write((page) => {
+      const canvas = page();
+      let x = 50;
+      const parts: [string, boolean][] = [
+        ['one ', false],
+        ['мир', true],
+        [' two ', false],
+        ['да', true],
+      ];
+      for (const [text, outline] of parts) {
+        // Word spacing of 2 points widens every space.
+        const advance = outline
+          ? outlineAdvance(text)
+          : standardAdvance(text) + 2 * (text.split(' ').length - 1);
+        if (outline) canvas.drawOutlineText(font, 12, BLACK, x, 700, text, advance);
+        else canvas.drawStandardText('Helvetica', 12, BLACK, x, 700, text, 2, advance);
+        x += advance;
+        starts.push(x);
+      }
+      // Elsewhere on the line, and on the next one: moves.
+      canvas.drawStandardText('Helvetica', 12, BLACK, 400, 700, 'far', 0, standardAdvance('far'));
+      canvas.drawOutlineText(font, 12, BLACK, 50, 680, 'мир', outlineAdvance('мир'));
+    });
+    await qpdfCheck(bytes);
+    const doc = await PDFDocument.load(bytes);
+    const contents = doc.getPage(0).node.Contents() as PDFRawStream;
+    const content = Buffer.from(unzlibSync(contents.contents)).toString('latin1');
+    expect(content.match(/ Td /g)).toHaveLength(3);
+    const words = await pdfWords(bytes);
+    const at = (text: string, y = 700) =>
+      words.filter((w) => w.text === text && w.yMin < y && w.yMax > y).map((w) => w.xMin);
+    expect(words).toHaveLength(6);
+    expect(at('one')[0]).toBeCloseTo(50, 2);
+    expect(at('мир')[0]).toBeCloseTo(starts[1]!, 2);
+    expect(at('two')[0]).toBeCloseTo(starts[2]! + standardAdvance(' ') + 2, 2);
+    expect(at('да')[0]).toBeCloseTo(starts[3]!, 2);
+    expect(at('far')[0]).toBeCloseTo(400, 2);
+    expect(at('мир', 680)[0]).toBeCloseTo(50, 2);
+    const [first] = (await readWithPdfJs(bytes)).text;
+    // pdf.js joins the two lines without a space.
+    expect(first!.replace(/\s+/g, ' ').trim()).toMatch(/^one мир two да far ?мир$/);
   });
 });
 

@@ -46,6 +46,12 @@ export class PdfPageCanvas implements PageCanvas {
   private inText = false;
   private lineX = 0;
   private lineY = 0;
+  /**
+   * Where the text shown last left the current point, as written (rounded like line starts); NaN when not
+   * known (no advance given, or outside a text object). Text drawn there needs no move.
+   */
+  private pointX = Number.NaN;
+  private pointY = Number.NaN;
   private state: TextState = { font: null, size: -1, wordSpacing: 0, fill: '0 g\n' };
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
@@ -72,6 +78,7 @@ export class PdfPageCanvas implements PageCanvas {
     y: number,
     text: string,
     wordSpacing = 0,
+    advance?: number,
   ): void {
     this.drawBoxes();
     const literal = winAnsiLiteral(text);
@@ -85,7 +92,8 @@ export class PdfPageCanvas implements PageCanvas {
       this.out += `${num(wordSpacing)} Tw\n`;
       this.state.wordSpacing = wordSpacing;
     }
-    this.out += `${this.lineStart(x, y)} ${literal} Tj\n`;
+    this.out += `${this.moveTo(x, y)}${literal} Tj\n`;
+    this.leavePoint(x, y, advance);
   }
 
   drawOutlineText(
@@ -95,6 +103,7 @@ export class PdfPageCanvas implements PageCanvas {
     x: number,
     y: number,
     text: string,
+    advance?: number,
   ): void {
     if (text.length === 0) return;
     this.drawBoxes();
@@ -103,7 +112,8 @@ export class PdfPageCanvas implements PageCanvas {
     this.beginText();
     this.setFill(color);
     this.setFont(resource.name, size);
-    this.out += `${this.lineStart(x, y)} ${code} Tj\n`;
+    this.out += `${this.moveTo(x, y)}${code} Tj\n`;
+    this.leavePoint(x, y, advance);
   }
 
   drawBitmapGlyph(
@@ -226,6 +236,28 @@ export class PdfPageCanvas implements PageCanvas {
     this.inText = true;
     this.lineX = 0;
     this.lineY = 0;
+    this.pointX = Number.NaN;
+  }
+
+  /**
+   * The move to (x, y) before a text show, followed by a space; nothing when the text shown last left the
+   * current point there. A show moves the current point, not the line start that `Td` is relative to.
+   */
+  private moveTo(x: number, y: number): string {
+    if (Math.round(x * 10000) / 10000 === this.pointX && Math.round(y * 10000) / 10000 === this.pointY) {
+      return '';
+    }
+    return `${this.lineStart(x, y)} `;
+  }
+
+  /** Records where a text show at (x, y) that advances by `advance` leaves the current point. */
+  private leavePoint(x: number, y: number, advance: number | undefined): void {
+    if (advance === undefined) {
+      this.pointX = Number.NaN;
+      return;
+    }
+    this.pointX = Math.round((x + advance) * 10000) / 10000;
+    this.pointY = Math.round(y * 10000) / 10000;
   }
 
   /**
@@ -245,6 +277,7 @@ export class PdfPageCanvas implements PageCanvas {
     if (!this.inText) return;
     this.out += 'ET\n';
     this.inText = false;
+    this.pointX = Number.NaN;
   }
 
   private setFont(name: string, size: number): void {

@@ -215,6 +215,35 @@ describe('painting runs and glyphs', () => {
     expect(canvas.of('text')[0]!.x).toBeCloseTo(14.4, 9);
   });
 
+  test('outline words and the standard text around them follow each other, the spaces drawn as standard text', () => {
+    const font = fakeOutlineFont(['ж', 'д'], { advance: 0.6, ascent: 0.9, descent: -0.2 });
+    const text = 'one жжж two three дд four five жд six seven eight nine ten жжжж';
+    const block = RichTextBlock.paragraph(text, { fallbackFonts: [font] }, { align: 'justify' });
+    const canvas = paint(block, { maxWidth: 120, maxHeight: Infinity }, 10, 0);
+    const calls = canvas.calls.filter(
+      (c): c is TextCall | Extract<CanvasCall, { op: 'outline' }> => c.op === 'text' || c.op === 'outline',
+    );
+    const lines = [...new Set(calls.map((c) => c.y))];
+    expect(lines.length).toBeGreaterThan(2);
+    for (const y of lines) {
+      const line = calls.filter((c) => c.y === y);
+      expect(line[0]!.x).toBe(10);
+      for (const [k, call] of line.entries()) {
+        // What each call says it advances is what it draws.
+        const drawn = call.op === 'text' ? rightEdge(call) - call.x : 7.2 * [...call.text].length;
+        expect(call.advance).toBeCloseTo(drawn, 9);
+        // Each starts where the one before ended: the gap between was drawn as spaces of standard text.
+        if (k > 0) expect(call.x).toBeCloseTo(line[k - 1]!.x + line[k - 1]!.advance!, 9);
+      }
+      // Every character of the line but the spaces where it breaks, in order.
+      expect(text).toContain(line.map((c) => c.text).join(''));
+      expect(line.some((c) => c.op === 'outline')).toBe(true);
+    }
+    // Wrapped lines still end at the full width.
+    const first = calls.filter((c) => c.y === lines[0]);
+    expect(first.at(-1)!.x + first.at(-1)!.advance!).toBeCloseTo(130, 9);
+  });
+
   test('a struck run gets a line 0.05 × size thick, 0.3 × size up, across its glyphs and gaps on each line', () => {
     const root: TextSpan = {
       children: [

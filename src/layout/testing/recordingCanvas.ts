@@ -16,8 +16,18 @@ export type CanvasCall =
       y: number;
       text: string;
       wordSpacing: number;
+      advance: number | undefined;
     }
-  | { op: 'outline'; font: OutlineFontSource; size: number; color: Rgb; x: number; y: number; text: string }
+  | {
+      op: 'outline';
+      font: OutlineFontSource;
+      size: number;
+      color: Rgb;
+      x: number;
+      y: number;
+      text: string;
+      advance: number | undefined;
+    }
   | { op: 'bitmap'; glyph: BitmapGlyph; x: number; y: number; width: number; height: number; text: string }
   | { op: 'missing'; x: number; y: number; width: number; height: number; text: string }
   | { op: 'rect'; x: number; y: number; width: number; height: number; color: Rgb }
@@ -42,8 +52,9 @@ export class RecordingCanvas implements PageCanvas {
     y: number,
     text: string,
     wordSpacing = 0,
+    advance?: number,
   ): void {
-    this.calls.push({ op: 'text', font, size, color, x, y, text, wordSpacing });
+    this.calls.push({ op: 'text', font, size, color, x, y, text, wordSpacing, advance });
   }
   drawOutlineText(
     font: OutlineFontSource,
@@ -52,8 +63,9 @@ export class RecordingCanvas implements PageCanvas {
     x: number,
     y: number,
     text: string,
+    advance?: number,
   ): void {
-    this.calls.push({ op: 'outline', font, size, color, x, y, text });
+    this.calls.push({ op: 'outline', font, size, color, x, y, text, advance });
   }
   drawBitmapGlyph(
     glyph: BitmapGlyph,

@@ -49,6 +49,14 @@ class LinePainter {
   private runFrom = 0;
   private visibleEnd = 0;
   private pieceSpacing = 0;
+  /** Where the stretch gathered ends on the line (its advance is told to the canvas). */
+  private pieceEndX = 0;
+  /**
+   * Where the last stretch of outline glyphs drawn ended in the text, −1 when something else was drawn
+   * since: spaces right after it may begin the next stretch of standard text, which then follows it
+   * without a move.
+   */
+  private shownTo = -1;
   /**
    * The baseline of the line being painted: a field rather than an argument of the calls for each stretch,
    * as a number handed to a call that is not inlined is boxed.
@@ -79,8 +87,10 @@ class LinePainter {
       baseline,
       text,
       this.pieceSpacing,
+      this.pieceEndX - this.pieceX,
     );
     this.pieceStyle = null;
+    this.shownTo = -1;
   }
 
   private flushStrike(style: TextStyle): void {
@@ -113,11 +123,18 @@ class LinePainter {
     let x = left;
     let seenWord = false;
     let gapFrom = -1;
+    let gapX = 0;
     let gapWidth = 0;
     let gapUnits = 0;
-    let gapMergeable = true;
+    // Whether the gap is spaces of one face and size that a stretch of standard text may hold.
+    let gapPlain = true;
+    let gapFace = 0;
+    let gapSize = 0;
+    // The gap begins the stretch of standard text that follows it (right after outline glyphs).
+    let leadingGap = -1;
     this.pieceStyle = null;
     this.strikeFrom = -1;
+    this.shownTo = -1;
 
     let i = start;
     while (i < end) {
@@ -147,24 +164,24 @@ class LinePainter {
       if (!isGlyph && isSeparator(c)) {
         if (gapFrom < 0) {
           gapFrom = i;
+          gapX = x;
           gapWidth = 0;
           gapUnits = 0;
-          gapMergeable = true;
+          gapPlain = true;
+          gapFace = face;
+          gapSize = style.size;
         }
         gapWidth += widths[face * 256 + 0x20] * scale;
         gapUnits++;
-        gapMergeable &&=
-          (c === 0x20 || (c === 0xa0 && extra === 0)) &&
-          this.pieceStyle !== null &&
-          face === this.pieceFace &&
-          style.size === this.pieceStyle.size;
+        gapPlain &&=
+          (c === 0x20 || (c === 0xa0 && extra === 0)) && face === gapFace && style.size === gapSize;
         i++;
         continue;
       }
       const code = isGlyph ? 0 : helveticaCode(c);
       if (!isGlyph && code === 0) {
         // Draws nothing (a control or format character, or a joiner a fallback font took without a glyph).
-        if (gapFrom >= 0) gapMergeable = false;
+        if (gapFrom >= 0) gapPlain = false;
         else if (this.pieceStyle !== null) {
           this.pieceText += text.slice(this.runFrom, i);
           this.runFrom = i + 1;
@@ -174,10 +191,23 @@ class LinePainter {
       }
       if (gapFrom >= 0) {
         const added = seenWord ? extra : 0;
-        const merge =
-          !isGlyph && gapMergeable && (added === 0 || gapUnits === 1) && this.sameAsPiece(style, face);
-        if (merge) this.pieceSpacing = added;
-        else this.flushPiece();
+        // Spaces drawn as text: one each when the line is widened (word spacing widens each U+0020).
+        const drawable = gapPlain && (added === 0 || gapUnits === 1);
+        const piece = this.pieceStyle;
+        const pieceTakes = drawable && piece !== null && gapFace === this.pieceFace && gapSize === piece.size;
+        if (!isGlyph) {
+          if (pieceTakes && this.sameAsPiece(style, face)) this.pieceSpacing = added;
+          else {
+            const afterOutline = this.shownTo === gapFrom;
+            this.flushPiece();
+            if (drawable && afterOutline && gapFace === face && gapSize === style.size) leadingGap = gapFrom;
+          }
+        } else if (pieceTakes && glyphs[glyph]?.kind === 'outline') {
+          // The spaces end the stretch of standard text before, so that the outline glyphs follow it.
+          this.pieceSpacing = added;
+          this.visibleEnd = i;
+          this.pieceEndX = x + gapWidth + added;
+        } else this.flushPiece();
         x += gapWidth + added;
         gapFrom = -1;
       }
@@ -210,9 +240,18 @@ class LinePainter {
             width += glyphWidth[glyph];
             stretchEnd = glyphEnd[glyph];
           }
-          this.canvas.drawOutlineText(found.font, size, style.color, x, baseline, text.slice(i, stretchEnd));
+          this.canvas.drawOutlineText(
+            found.font,
+            size,
+            style.color,
+            x,
+            baseline,
+            text.slice(i, stretchEnd),
+            width,
+          );
           x += width;
           i = stretchEnd;
+          this.shownTo = i;
           glyph++;
           seenWord = true;
           if (style.strikethrough) {
@@ -224,6 +263,7 @@ class LinePainter {
         x += advance;
         i = glyphEnd[glyph];
         glyph++;
+        this.shownTo = -1;
       } else {
         if (this.pieceStyle !== null && !this.sameAsPiece(style, face)) this.flushPiece();
         if (this.pieceStyle === null) {
@@ -233,7 +273,14 @@ class LinePainter {
           this.pieceText = '';
           this.runFrom = i;
           this.pieceSpacing = 0;
+          if (leadingGap >= 0) {
+            // The spaces after the outline glyphs before begin this stretch.
+            this.pieceX = gapX;
+            this.runFrom = leadingGap;
+            this.pieceSpacing = seenWord ? extra : 0;
+          }
         }
+        leadingGap = -1;
         // The rest of the word in this run, up to the next glyph.
         const base = face * 256;
         let stop = segmentStart[segment + 1];
@@ -260,6 +307,7 @@ class LinePainter {
         }
         if (spaced) this.pieceSpacing = extra;
         this.visibleEnd = i;
+        this.pieceEndX = x;
       }
       seenWord = true;
       if (style.strikethrough) {
