@@ -135,12 +135,12 @@ class DigitsCanvas implements PageCanvas {
   }
 
   drawStandardText(...args: Parameters<PageCanvas['drawStandardText']>): void {
-    const [font, size, color, x, y, text, wordSpacing] = args;
-    this.canvas.drawStandardText(font, size, color, x, y, this.digits(text), wordSpacing);
+    const [font, size, color, x, y, text, wordSpacing, advance] = args;
+    this.canvas.drawStandardText(font, size, color, x, y, this.digits(text), wordSpacing, advance);
   }
   drawOutlineText(...args: Parameters<PageCanvas['drawOutlineText']>): void {
-    const [font, size, color, x, y, text] = args;
-    this.canvas.drawOutlineText(font, size, color, x, y, this.digits(text));
+    const [font, size, color, x, y, text, advance] = args;
+    this.canvas.drawOutlineText(font, size, color, x, y, this.digits(text), advance);
   }
   drawBitmapGlyph(...args: Parameters<PageCanvas['drawBitmapGlyph']>): void {
     const [glyph, x, y, width, height, text] = args;
