@@ -10,6 +10,9 @@ import { FontFile, FontFormatError } from './fontFile';
 
 const COPIED_TABLES = ['cvt ', 'fpgm', 'prep'] as const;
 
+/** The glyph id that stands for a glyph without outline or advance in {@link TrueTypeSubset.glyphs}. */
+const EMPTY = -1;
+
 export class TrueTypeSubset {
   private readonly file: FontFile;
   private readonly view: DataView;
@@ -59,9 +62,20 @@ export class TrueTypeSubset {
     return index;
   }
 
+  /**
+   * A new glyph that draws nothing and does not advance: it stands in the text for a character that the
+   * font has no glyph for (a variation selector after a glyph), so that the character is copied.
+   */
+  includeEmpty(): number {
+    const index = this.glyphs.length;
+    this.glyphs.push(EMPTY);
+    return index;
+  }
+
   encode(): Uint8Array {
     const glyphs = this.glyphs;
     for (let i = 0; i < glyphs.length; i++) {
+      if (glyphs[i] === EMPTY) continue;
       this.locate(glyphs[i]!);
       const parts = this.readComponents();
       for (let k = 0; k < parts; k++) this.includeGlyph(this.parts[2 * k]!);
@@ -71,6 +85,7 @@ export class TrueTypeSubset {
     const ends = new Int32Array(count);
     let glyfLength = 0;
     for (let i = 0; i < count; i++) {
+      if (glyphs[i] === EMPTY) continue;
       this.locate(glyphs[i]!);
       starts[i] = this.start;
       ends[i] = this.end;
@@ -101,6 +116,7 @@ export class TrueTypeSubset {
     const source = this.file.requireTable('hmtx').data;
     for (let i = 0; i < count; i++) {
       const id = glyphs[i]!;
+      if (id === EMPTY) continue;
       const long = Math.min(id, this.metricsCount - 1);
       hmtx.setUint16(4 * i, source.getUint16(4 * long));
       const bearing =

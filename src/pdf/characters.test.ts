@@ -109,6 +109,17 @@ const cases: [string, Note, Expected][] = [
     },
   ],
   [
+    'a variation selector that the font has no glyph for, after a character also set without it',
+    { body: '字 字\ufe00字 字\ufe00 ж\ufe00ж' },
+    {
+      drawn: [
+        ['字', /DroidSansFallback$/],
+        ['ж', /LiberationSans$/],
+      ],
+      text: '字字\ufe00字字\ufe00ж\ufe00ж',
+    },
+  ],
+  [
     'a decomposed é, drawn as the one Helvetica character',
     { body: 'cafe\u0301' },
     { drawn: [['é', /^Helvetica$/]], text: 'café' },
@@ -191,9 +202,9 @@ describe('every character of a note prints', () => {
   });
 
   test('pdf.js reads the scripts back in reading order', async () => {
-    const pdf = await compose({ body: 'Жёлтый ω ő 中文 한국어 x\u0301 ’€…' });
+    const pdf = await compose({ body: 'Жёлтый ω ő 中文 한국어 x\u0301 ’€… 字\ufe00字' });
     const { text } = await readWithPdfJs(pdf);
-    expect(text[0]!.replace(/\s+/g, ' ')).toContain('Жёлтый ω ő 中文 한국어 x\u0301 ’€…');
+    expect(text[0]!.replace(/\s+/g, ' ')).toContain('Жёлтый ω ő 中文 한국어 x\u0301 ’€… 字\ufe00字');
   });
 
   test('emoji print as pictures, and each outline font is embedded once for the whole document', async () => {

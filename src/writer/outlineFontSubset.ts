@@ -5,8 +5,9 @@
  * is written as a Type 0 font with a CID font, the subset font file, widths and a ToUnicode map.
  *
  * Glyphs are chosen per code point, as the text engine measured them (no shaping): the drawn advances are
- * the measured ones. A code point that the font has no glyph for (a variation selector after a glyph)
- * adds to the text of the glyph before it.
+ * the measured ones. A code point that the font has no glyph for (a variation selector after a glyph) is
+ * set as a glyph of the subset's own that draws nothing and does not advance, mapped to that code point:
+ * the copy text keeps it, wherever the glyph before it was set first.
  */
 import { type PDFContext, PDFName, type PDFRef, PDFString } from '@cantoo/pdf-lib';
 import type { OutlineFace, OutlineFontSource } from '../fonts/fallbackFont';
@@ -24,12 +25,12 @@ function code4(value: number): string {
 export class OutlineFontSubset {
   readonly resource: NamedResource;
   private readonly face: OutlineFace;
-  private readonly subset: ReturnType<OutlineFace['createSubset']>;
+  private readonly subset: ReturnType<OutlineFace['createSubset']> & { includeEmpty?(): number };
   /** Per subset glyph number: its advance in thousandths of an em and the text it stands for. */
   private readonly widths: number[] = [];
   private readonly texts: string[] = [];
   /**
-   * The code written for each code point already set, or '' for one the font has no glyph for: one look-up
+   * The code written for each code point already set, or '' for one that nothing stands for: one look-up
    * a character (the font's look-up and the subset's are the costly part of a long text). Code points of
    * the Basic Multilingual Plane are kept in a table: the subset index of their glyph (1 or more: the
    * subset's first glyph is glyph 0, never a character's), 0 not asked, −1 none.
@@ -80,7 +81,7 @@ export class OutlineFontSubset {
         joined = this.joined;
       }
       if (code === '') {
-        // No glyph (a variation selector after a glyph): its text goes with the glyph before.
+        // Nothing stands for it (a subset that cannot take empty glyphs): its text goes with the glyph before.
         if (fresh > 0) this.texts[fresh] += text.slice(i, i + units);
       } else {
         fresh = joined;
@@ -102,16 +103,24 @@ export class OutlineFontSubset {
       else {
         index = this.subset.includeGlyph(glyph.id);
         this.indexOfGlyph.set(glyph.id, index);
-        this.codeOf[index] = code4(index);
-        this.widths[index] = this.scaled(glyph.advanceWidth);
-        this.texts[index] = character;
+        this.take(index, this.scaled(glyph.advanceWidth), character);
         this.joined = index;
       }
+    } else if (this.subset.includeEmpty) {
+      // No glyph (a variation selector after a glyph): one that draws nothing, copied as the character.
+      index = this.subset.includeEmpty();
+      this.take(index, 0, character);
     }
     if (codePoint <= 0xffff) this.knownBmp[codePoint] = index;
     const code = index > 0 ? this.codeOf[index]! : '';
     if (codePoint > 0xffff) this.known.set(codePoint, code);
     return code;
+  }
+
+  private take(index: number, width: number, text: string): void {
+    this.codeOf[index] = code4(index);
+    this.widths[index] = width;
+    this.texts[index] = text;
   }
 
   /** Writes the font's objects into the document under the resource's reference. */
