@@ -25,8 +25,8 @@ interface SteadyParts {
   readonly text: (value: string) => RichTextBlock;
   readonly dates: Block;
   readonly brand: Block | undefined;
-  /** The page-number texts laid out so far, by their shape (see {@link PageNumberText}). */
-  readonly numbers: Map<string, RichTextBlock>;
+  /** The footers laid out so far, one for each shape of the page number (see {@link PageNumberText}). */
+  readonly bars: Map<string, ShapedFooter>;
 }
 
 /**
@@ -57,7 +57,7 @@ function steadyPartsOf(composition: Composition, theme: PageContext['theme']): S
             'center',
           )
         : undefined,
-    numbers: new Map(),
+    bars: new Map(),
   };
   steadyParts.set(composition, parts);
   return parts;
@@ -68,32 +68,72 @@ export class PageFooter {
   /** The footer of one page, for the page number and count that the context gives. */
   static _buildFooter(composition: Composition, context: PageContext): Block {
     const parts = steadyPartsOf(composition, context.theme);
-    const { dates, brand } = parts;
     const page = context.page ?? { number: 1, count: 1 };
-    return new FooterBar({
-      left: dates,
-      center: brand,
-      right: pageNumberText(parts, `${page.number} / ${page.count}`),
-    });
+    const value = `${page.number} / ${page.count}`;
+    const shape = shapeOf(value);
+    let bar = parts.bars.get(shape);
+    if (bar === undefined) {
+      bar = new ShapedFooter(parts, shape);
+      parts.bars.set(shape, bar);
+    }
+    return new PageFooterBlock(bar, value);
   }
 }
 
 /** Each digit as 0: texts of one shape have one layout, as Helvetica's digits all have one width. */
 const shapeOf = (value: string) => value.replace(/[0-9]/g, '0');
 
-function pageNumberText(parts: SteadyParts, value: string): Block {
-  const shape = shapeOf(value);
-  let laidOut = parts.numbers.get(shape);
-  if (laidOut === undefined) {
-    laidOut = parts.text(shape);
-    parts.numbers.set(shape, laidOut);
+/**
+ * The footer bar of every page whose number has one shape: the page flow lays each page's footer out twice
+ * (to reserve its height, then to paint it), and the pages of one shape share one layout, made once for
+ * each width. Painting puts the page's own number into it first.
+ */
+class ShapedFooter {
+  private readonly number: PageNumberText;
+  private readonly bar: FooterBar;
+  private laidOutFor: Bounds | null = null;
+  private size: Size = { width: 0, height: 0 };
+
+  constructor(parts: SteadyParts, shape: string) {
+    this.number = new PageNumberText(parts.text(shape), shape);
+    this.bar = new FooterBar({ left: parts.dates, center: parts.brand, right: this.number });
   }
-  return new PageNumberText(laidOut, value);
+
+  layout(bounds: Bounds): Size {
+    const last = this.laidOutFor;
+    if (last === null || last.maxWidth !== bounds.maxWidth || last.maxHeight !== bounds.maxHeight) {
+      this.size = this.bar.layout(bounds);
+      this.laidOutFor = { maxWidth: bounds.maxWidth, maxHeight: bounds.maxHeight };
+    }
+    return this.size;
+  }
+
+  paint(canvas: PageCanvas, x: number, y: number, value: string): void {
+    this.number.value = value;
+    this.bar.paint(canvas, x, y);
+  }
+}
+
+/** One page's footer: the bar of its number's shape, painted with its number. */
+class PageFooterBlock implements Block {
+  constructor(
+    private readonly bar: ShapedFooter,
+    private readonly value: string,
+  ) {}
+
+  layout(bounds: Bounds): Size {
+    return this.bar.layout(bounds);
+  }
+
+  paint(canvas: PageCanvas, x: number, y: number): void {
+    this.bar.paint(canvas, x, y, this.value);
+  }
 }
 
 /**
- * The "page / count" text. Every page has its own, and the page flow lays each footer out twice (with the
- * pages so far, then with the count): measured as a paragraph, that is some 45 ms for 1,000 pages. A page
+ * The "page / count" text, painted with the number of the page being painted. Measured as a paragraph for
+ * every page, twice (the page flow lays each footer out with the pages so far, then with the count), that
+ * was some 45 ms for 1,000 pages. A page
  * number is digits, spaces and a slash, all drawn in Helvetica, whose digits share one width and one line
  * breaking class: the texts of one shape ("00 / 0000") break into the same lines at the same places. So the
  * shape is laid out once, and each page paints it with its own digits put back into the strings drawn.
@@ -101,7 +141,8 @@ function pageNumberText(parts: SteadyParts, value: string): Block {
 class PageNumberText implements Block {
   constructor(
     private readonly shape: RichTextBlock,
-    private readonly value: string,
+    /** The text painted: a number of the shape, set before each page's footer is painted. */
+    public value: string,
   ) {}
 
   layout(bounds: Bounds): Size {
