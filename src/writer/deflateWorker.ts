@@ -100,7 +100,9 @@ class DeflateWorkers {
     const thread = this.threadFor();
     thread.sent.set(id, batch);
     thread.worker.ref(); // work under way keeps the process alive
-    // One buffer for the batch, handed over rather than copied again.
+    // One buffer for the batch, copied into the message rather than handed over: the first buffer this
+    // thread hands over (detaches) makes V8 throw away all its optimized code that reads typed arrays,
+    // which is the whole text engine just as the pages begin to be painted.
     const joined = new Uint8Array(batch.reduce((n, item) => n + item.bytes.length, 0));
     const ends: number[] = [];
     let at = 0;
@@ -109,7 +111,7 @@ class DeflateWorkers {
       at += item.bytes.length;
       ends.push(at);
     }
-    thread.worker.postMessage({ id, joined, ends }, [joined.buffer]);
+    thread.worker.postMessage({ id, joined, ends });
   }
 
   /**
