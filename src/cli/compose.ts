@@ -6,7 +6,8 @@
  * "-" as the note reads standard input, "-o -" writes the PDF to standard output. `arguments.ts` holds the
  * command line itself; this file reads the note, composes it and writes the result.
  */
-import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileAssetBundle } from '../assets/fileAssetBundle';
 import { parseNoteJson } from '../noteJson';
@@ -73,23 +74,26 @@ async function readStandardInput(stdin: CommandIo['stdin']): Promise<string> {
   return Buffer.concat(chunks, size).toString('utf8');
 }
 
-async function readNoteFile(path: string): Promise<string> {
-  let file: Awaited<ReturnType<typeof open>> | undefined;
+/**
+ * The note file's text, read in one go: the command has nothing else to do meanwhile, and the promise
+ * form read a 4 MB note in 512 KB pieces, each decoded apart (some 3 ms more).
+ */
+function readNoteFile(path: string): string {
+  let fd: number | undefined;
   try {
-    file = await open(path, 'r');
-    const { size } = await file.stat();
-    if (size > MAX_NOTE_BYTES) throw new NoteTooLarge(path);
-    return await file.readFile('utf8');
+    fd = openSync(path, 'r');
+    if (fstatSync(fd).size > MAX_NOTE_BYTES) throw new NoteTooLarge(path);
+    return readFileSync(fd, 'utf8');
   } catch (cause) {
     if (cause instanceof NoteTooLarge) throw cause;
     throw new Error(`Cannot read ${path}: ${(cause as Error).message}`, { cause });
   } finally {
-    await file?.close();
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
 /** The note's text, from its file or from standard input. */
-export function readNote(path: string, io: CommandIo = processIo()): Promise<string> {
+export async function readNote(path: string, io: CommandIo = processIo()): Promise<string> {
   return path === STANDARD_STREAM ? readStandardInput(io.stdin) : readNoteFile(path);
 }
 
