@@ -51,6 +51,9 @@ export function startsEmojiSequence(text: string, i: number): boolean {
   return false;
 }
 
+/** A code unit beyond Latin-1 (a regular expression finds one at once in a string held as Latin-1). */
+const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g;
+
 /** The table of glyph pictures: the bulk of the file, loaded picture by picture from a ranged file. */
 const PICTURE_TABLE = 'CBDT';
 /** Tables this font never reads (metrics: the pictures carry their own), left unloaded in a ranged file. */
@@ -127,6 +130,13 @@ class EmojiFont implements FallbackFont {
           // most characters of other scripts are not the font's, and no match can start at them.
           if (c <= 0xff ? !startsEmojiSequence(text, i) : this.lacks(c)) {
             i++;
+            if (c <= 0xff) {
+              // A sequence that begins with a Latin-1 character goes on beyond Latin-1: the search goes on
+              // from the character before the next such one.
+              BEYOND_LATIN_1.lastIndex = i;
+              if (!BEYOND_LATIN_1.test(text)) break;
+              i = Math.max(i, BEYOND_LATIN_1.lastIndex - 2);
+            }
             continue;
           }
           const match = this.match(text, i);

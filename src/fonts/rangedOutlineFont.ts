@@ -125,37 +125,18 @@ export class RangedOutlineFont implements FallbackFont {
 
   /** Loads the glyphs that the texts' characters map to, then makes the face the next composition uses. */
   async prepare(texts: Iterable<string>): Promise<void> {
+    await this.prepareCodePoints(codePointsAskedOf(texts));
+  }
+
+  /**
+   * Loads the glyphs of these characters (those of a note's texts that a fallback font may be asked
+   * about, each once), then makes the face the next composition uses.
+   */
+  async prepareCodePoints(codePoints: Iterable<number>): Promise<void> {
     const wanted = new Set<number>();
-    const seen = new Set<number>();
-    const seenBmp = new Uint8Array(0x10000);
-    for (const text of texts) {
-      const length = text.length;
-      for (let i = 0; i < length; i++) {
-        let codePoint = text.charCodeAt(i);
-        // Characters that Helvetica draws are asked of a fallback font only as the base of a combining
-        // mark (drawn with its base, in the font that has both); others may well be. The base is taken
-        // when the mark after it comes, so that a run of ASCII costs one read a character.
-        if (codePoint < 0x80) continue;
-        if (codePoint >= 0x300 && i > 0 && text.charCodeAt(i - 1) < 0x80) {
-          const base = text.charCodeAt(i - 1);
-          if (seenBmp[base] === 0) {
-            seenBmp[base] = 1;
-            const glyph = this.glyphId(base);
-            if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
-          }
-        }
-        if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
-          codePoint = text.codePointAt(i)!;
-          if (codePoint > 0xffff) i++;
-        }
-        if (codePoint < 0x10000) {
-          if (seenBmp[codePoint] === 1) continue;
-          seenBmp[codePoint] = 1;
-        } else if (seen.has(codePoint)) continue;
-        else seen.add(codePoint);
-        const glyph = this.glyphId(codePoint);
-        if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
-      }
+    for (const codePoint of codePoints) {
+      const glyph = this.glyphId(codePoint);
+      if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
     }
     await this.loadGlyphs(wanted);
     // A new face for the composition that follows: the font reader keeps what it decoded.
@@ -390,4 +371,38 @@ export class RangedOutlineFont implements FallbackFont {
     }
     return parts;
   }
+}
+
+/**
+ * The characters of the texts that a fallback font may be asked about, each once: all beyond ASCII.
+ * Characters that Helvetica draws are asked only as the base of a combining mark (drawn with its base, in
+ * the font that has both), so an ASCII character is taken when a mark comes after it: a run of ASCII costs
+ * one read a character.
+ */
+function codePointsAskedOf(texts: Iterable<string>): number[] {
+  const found: number[] = [];
+  const seen = new Set<number>();
+  const seenBmp = new Uint8Array(0x10000);
+  const take = (codePoint: number) => {
+    if (codePoint < 0x10000) {
+      if (seenBmp[codePoint] === 1) return;
+      seenBmp[codePoint] = 1;
+    } else if (seen.has(codePoint)) return;
+    else seen.add(codePoint);
+    found.push(codePoint);
+  };
+  for (const text of texts) {
+    const length = text.length;
+    for (let i = 0; i < length; i++) {
+      let codePoint = text.charCodeAt(i);
+      if (codePoint < 0x80) continue;
+      if (codePoint >= 0x300 && i > 0 && text.charCodeAt(i - 1) < 0x80) take(text.charCodeAt(i - 1));
+      if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
+        codePoint = text.codePointAt(i)!;
+        if (codePoint > 0xffff) i++;
+      }
+      take(codePoint);
+    }
+  }
+  return found;
 }

@@ -165,6 +165,27 @@ export const EMOJI_FONT_NOT_NEEDED: FallbackFont = {
 };
 
 /**
+ * The code points marked in a table of faces per code point (bit `face` set for each face a code point is
+ * set in): those of each face, and those of any face.
+ */
+function markedCodePoints(
+  bmp: Uint8Array,
+  beyond: Map<number, number>,
+): { inFace: number[][]; all: number[] } {
+  const inFace: number[][] = [[], [], [], []];
+  const all: number[] = [];
+  const take = (codePoint: number, faces: number) => {
+    all.push(codePoint);
+    for (let face = 0; face < 4; face++) if ((faces & (1 << face)) !== 0) inFace[face]!.push(codePoint);
+  };
+  for (let codePoint = 0; codePoint < 0x10000; codePoint++) {
+    if (bmp[codePoint] !== 0) take(codePoint, bmp[codePoint]!);
+  }
+  for (const [codePoint, faces] of beyond) take(codePoint, faces);
+  return { inFace, all };
+}
+
+/**
  * Opens and prepares the fallback fonts that the note's texts need, in their order (see the module's
  * description); `emoji` is the emoji font, prepared already.
  */
@@ -174,8 +195,8 @@ export async function loadFallbackFonts(
   texts: readonly FacedText[],
 ): Promise<FallbackFont[]> {
   const emojiFirst = emojiPresentation(emoji);
-  const faceTexts: string[][] = [[], [], [], []];
-  const all: string[] = [];
+  /** Whether each face has text that another font must draw. */
+  const faceNeeded = [false, false, false, false];
   let cjk = false;
   let korean = false;
   const others: { codePoint: number; face: number }[] = [];
@@ -185,19 +206,35 @@ export async function loadFallbackFonts(
   const KINDS = ['none', 'emoji', 'cjk', 'korean', 'other'] as const;
   const otherFaces = new Map<number, number>();
   const bmpFaces = new Uint8Array(0x10000);
+  // The characters a font may be asked about, in the faces they are set in: every one beyond Latin-1, and
+  // the character before a combining mark (its base, which the mark is drawn with).
+  const askedBmp = new Uint8Array(0x10000);
+  const askedBeyond = new Map<number, number>();
+  const ask = (codePoint: number, faceBit: number) => {
+    if (codePoint < 0x10000) askedBmp[codePoint] |= faceBit;
+    else askedBeyond.set(codePoint, (askedBeyond.get(codePoint) ?? 0) | faceBit);
+  };
   for (const { text, bold, italic } of texts) {
     const normalised = normaliseText(text);
     const face = faceIndex(bold, italic);
+    const faceBit = 1 << face;
     let needsFace = false;
     let needsCjk = false;
     let needsKorean = false;
     // Latin-1, the bulk of most notes, is passed over at once.
     for (let i = nextBeyondLatin1(normalised, 0); i >= 0; i = nextBeyondLatin1(normalised, i + 1)) {
       let codePoint = normalised.charCodeAt(i);
+      if (codePoint >= 0x300 && i > 0) {
+        const before = normalised.charCodeAt(i - 1);
+        if (before < 0xd800 || before > 0xdfff) askedBmp[before] |= faceBit;
+        else ask(normalised.codePointAt(i - 2)!, faceBit);
+      }
       if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
         codePoint = normalised.codePointAt(i)!;
         if (codePoint > 0xffff) i++;
       }
+      if (codePoint < 0x10000) askedBmp[codePoint] |= faceBit;
+      else ask(codePoint, faceBit);
       let need: ReturnType<typeof needOf> | undefined;
       if (codePoint < 0x10000) {
         const known = bmpNeeds[codePoint]!;
@@ -222,6 +259,7 @@ export async function loadFallbackFonts(
         const sequence = emojiMatch(emojiFirst, normalised, start);
         if (sequence > 0) {
           need = 'emoji';
+          for (let k = i + 1; k < start + sequence; k++) ask(normalised.codePointAt(k)!, faceBit);
           i = start + sequence - 1;
         }
       }
@@ -235,18 +273,18 @@ export async function loadFallbackFonts(
         }
       }
     }
-    if (needsFace) faceTexts[face]!.push(normalised);
-    if (needsFace || needsCjk || needsKorean) all.push(normalised);
+    if (needsFace) faceNeeded[face] = true;
     cjk ||= needsCjk;
     korean ||= needsKorean;
   }
 
+  const asked = markedCodePoints(askedBmp, askedBeyond);
   // One face after the other, as every asset is loaded.
   const faces: (RangedOutlineFont | null)[] = [null, null, null, null];
   for (let face = 0; face < 4; face++) {
-    if (faceTexts[face]!.length === 0) continue;
+    if (!faceNeeded[face]) continue;
     const font = await loadOutlineFont(assets, LIBERATION_SANS_PATHS[face]!);
-    await font.prepare(faceTexts[face]!);
+    await font.prepareCodePoints(asked.inFace[face]!);
     faces[face] = font;
   }
   // Characters that the face they are set in lacks go on to the CJK font.
@@ -254,12 +292,12 @@ export async function loadFallbackFonts(
   const chain: FallbackFont[] = [emojiPresentation(emoji), family('Liberation Sans', faces)];
   if (cjk) {
     const font = await loadOutlineFont(assets, CJK_FONT_PATH);
-    await font.prepare(all);
+    await font.prepareCodePoints(asked.all);
     chain.push(font);
   }
   if (korean) {
     const font = await loadOutlineFont(assets, KOREAN_FONT_PATH);
-    await font.prepare(all);
+    await font.prepareCodePoints(asked.all);
     chain.push(font);
   }
   chain.push(emoji);
