@@ -244,6 +244,21 @@ describe('painting runs and glyphs', () => {
     expect(first.at(-1)!.x + first.at(-1)!.advance!).toBeCloseTo(130, 9);
   });
 
+  test('a word of outline glyphs too long for its line is split between glyphs, each part drawn as one string', () => {
+    const font = fakeOutlineFont(['ж', 'д'], { advance: 0.6, ascent: 0.9, descent: -0.2 });
+    const word = 'жд'.repeat(20);
+    for (const align of ['left', 'justify'] as const) {
+      const block = RichTextBlock.paragraph(`a ${word} b`, { fallbackFonts: [font] }, { align });
+      const outline = paint(block, { maxWidth: 50, maxHeight: Infinity }).of('outline');
+      expect(outline.length).toBeGreaterThan(3);
+      expect(outline.map((c) => c.text).join('')).toBe(word);
+      for (const call of outline) {
+        expect(call.advance).toBeCloseTo(7.2 * call.text.length, 9);
+        expect(call.x + call.advance!).toBeLessThanOrEqual(50 + 1e-9);
+      }
+    }
+  });
+
   test('a struck run gets a line 0.05 × size thick, 0.3 × size up, across its glyphs and gaps on each line', () => {
     const root: TextSpan = {
       children: [

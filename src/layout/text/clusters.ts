@@ -1,11 +1,13 @@
 /**
  * The indivisible pieces (clusters) of one word, with their widths and extents: what a word too long for
  * its line is split between. A cluster is one Helvetica character, one fallback glyph (which may cover
- * several code points), one missing-glyph box (one code point) or one separator inside the word (a no-break
- * space); characters that draw nothing join the cluster before them, or the first one.
+ * several code points; a run of outline glyphs of one code unit each is one cluster a unit), one
+ * missing-glyph box (one code point) or one separator inside the word (a no-break space); characters that
+ * draw nothing join the cluster before them, or the first one.
  */
 import { isSeparator } from './characters';
 import { ColumnTable } from './columnTable';
+import { unitAdvance } from './fallbackClusters';
 import { FACE_ASCENT, FACE_DESCENT, HELVETICA_WIDTHS, helveticaCode } from './helveticaMetrics';
 import type { MeasuredText } from './wordTable';
 
@@ -45,13 +47,22 @@ export function firstAfter(values: Int32Array, count: number, value: number): nu
   return low;
 }
 
+/**
+ * The glyph row at or after `from` (`next`, the first that begins after it), or the run of outline glyphs
+ * before it when `from` lies inside that run.
+ */
+export function runHolding(shaped: MeasuredText, next: number, from: number): number {
+  const before = next - 1;
+  return before >= 0 && shaped.glyphSimple[before] === 1 && shaped.glyphEnd[before]! > from ? before : next;
+}
+
 /** The clusters of `shaped.text` from `from` to `to`, a stretch inside one word (no line break in it). */
 export function clustersOf(shaped: MeasuredText, from: number, to: number): Clusters {
   const { text, segmentStart, styles, segmentFace } = shaped;
   const clusters = new ColumnTable(CLUSTER_COLUMNS, to - from);
   const c = clusters.columns;
   let segment = lastAtOrBefore(segmentStart, styles.length, from);
-  let glyph = firstAfter(shaped.glyphStart, shaped.glyphCount, from - 1);
+  let glyph = runHolding(shaped, firstAfter(shaped.glyphStart, shaped.glyphCount, from - 1), from);
   let i = from;
   while (i < to) {
     while (segmentStart[segment + 1]! <= i) segment++;
@@ -62,12 +73,17 @@ export function clustersOf(shaped: MeasuredText, from: number, to: number): Clus
     let up = FACE_ASCENT[face]! * size;
     let down = FACE_DESCENT[face]! * size;
     let separator = 0;
-    if (glyph < shaped.glyphCount && shaped.glyphStart[glyph] === i) {
+    if (glyph < shaped.glyphCount && shaped.glyphStart[glyph]! <= i) {
       unitEnd = shaped.glyphEnd[glyph]!;
       advance = shaped.glyphWidth[glyph]!;
+      if (shaped.glyphSimple[glyph] === 1 && (shaped.glyphStart[glyph] !== i || unitEnd - i > 1)) {
+        // One glyph of a run.
+        advance = unitAdvance(text, i, styles[segment]!, segmentStart[segment + 1]!);
+        unitEnd = i + 1;
+      }
       up = Math.max(up, shaped.glyphAscent[glyph]!);
       down = Math.min(down, shaped.glyphDescent[glyph]!);
-      glyph++;
+      if (unitEnd >= shaped.glyphEnd[glyph]!) glyph++;
     } else {
       const code = text.charCodeAt(i);
       const winAnsi = helveticaCode(code);

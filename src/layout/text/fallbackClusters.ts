@@ -111,6 +111,33 @@ export function clusterAt(
 }
 
 /**
+ * The outline glyph that `clusterAt` would give for the code point `c` of the Basic Multilingual Plane (no
+ * surrogate) at `i`, when it is known already and nothing after it can change the match; null otherwise
+ * (`clusterAt` then decides). The character before must not be Helvetica's (a mark may take it in).
+ */
+export function knownOutlineGlyph(
+  text: string,
+  i: number,
+  c: number,
+  style: TextStyle,
+): Extract<FallbackGlyph, { kind: 'outline' }> | null {
+  const fonts = style.fallbackFonts;
+  if (fonts !== lastFonts || modifiesBefore(text, i + 1)) return null;
+  const known = lastMatches!.find(c, (style.bold ? 1 : 0) + (style.italic ? 2 : 0));
+  if (known < 0) return null;
+  const glyph = lastMatches!.matches[known]!.glyph;
+  return glyph.kind === 'outline' ? glyph : null;
+}
+
+/**
+ * The advance of the outline glyph of one code unit at `i` inside a run of them (see `glyphSimple` in
+ * `wordTable.ts`), as it was measured there.
+ */
+export function unitAdvance(text: string, i: number, style: TextStyle, segmentEnd: number): number {
+  return clusterAt(text, i, style, segmentEnd, false).advance;
+}
+
+/**
  * The one cluster object that `clusterAt` fills and returns: a long text in another script measures
  * hundreds of thousands of them, and each is read at once.
  */

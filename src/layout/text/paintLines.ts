@@ -8,7 +8,8 @@
 import type { PageCanvas, Rgb } from '../canvas';
 import { LINE_HYPHENATED, LINE_WRAPPED, type LineSet } from './breakLines';
 import { isSeparator } from './characters';
-import { firstAfter } from './clusters';
+import { firstAfter, runHolding } from './clusters';
+import { unitAdvance } from './fallbackClusters';
 import {
   FACE_DESCENT,
   FACE_NAMES,
@@ -115,7 +116,8 @@ class LinePainter {
     const start = lines.start[k];
     const end = lines.end[k];
     const extra = gapExtra(lines, k, this.align);
-    let glyph = firstAfter(glyphStart, this.shaped.glyphCount, start - 1);
+    // A line that begins inside a run of outline glyphs (a word split between lines) begins with its rest.
+    let glyph = runHolding(this.shaped, firstAfter(glyphStart, this.shaped.glyphCount, start - 1), start);
     let segment = firstAfter(segmentStart, styles.length, start) - 1;
     let style = styles[segment];
     let face = segmentFace[segment];
@@ -159,7 +161,7 @@ class LinePainter {
         face = segmentFace[segment];
         scale = style.size / 1000;
       }
-      const isGlyph = glyph < this.shaped.glyphCount && glyphStart[glyph] === i;
+      const isGlyph = glyph < this.shaped.glyphCount && glyphStart[glyph] <= i;
       const c = text.charCodeAt(i);
       if (!isGlyph && isSeparator(c)) {
         if (gapFrom < 0) {
@@ -229,6 +231,13 @@ class LinePainter {
           let stretchEnd = glyphEnd[glyph];
           let width = advance;
           const runEnd = Math.min(segmentStart[segment + 1], end);
+          if (glyphStart[glyph] < i || stretchEnd > runEnd) {
+            // The part of a run of glyphs on this line: its glyphs' own advances.
+            if (stretchEnd > runEnd) stretchEnd = runEnd;
+            width = 0;
+            for (let u = i; u < stretchEnd; u++)
+              width += unitAdvance(text, u, style, segmentStart[segment + 1]);
+          }
           while (
             glyph + 1 < this.shaped.glyphCount &&
             glyphStart[glyph + 1] === stretchEnd &&

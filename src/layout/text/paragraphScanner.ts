@@ -3,7 +3,7 @@
  * line may break and measures each in the fonts that draw it. Its state (the separators gathered, the word
  * being measured, the paragraph) lives in its fields; see {@link WordTable} for what a word holds.
  */
-import type { FallbackGlyph } from '../../fonts/fallbackFont';
+import type { FallbackGlyph, OutlineFontSource } from '../../fonts/fallbackFont';
 import {
   BreakOpportunities,
   isPlainWordEnd,
@@ -14,7 +14,7 @@ import {
 } from './breakOpportunities';
 import { isInvisibleFormat, isJoinerOrSelector, isSeparator, SOFT_HYPHEN } from './characters';
 import { ColumnTable } from './columnTable';
-import { type Cluster, clusterAt } from './fallbackClusters';
+import { type Cluster, clusterAt, knownOutlineGlyph } from './fallbackClusters';
 import {
   FACE_ASCENT,
   FACE_DESCENT,
@@ -81,6 +81,13 @@ export class ParagraphScanner {
   /** A soft hyphen in the open word allows a break at this position, which then draws `hyphenWidth`. */
   private hyphenAt = -1;
   private hyphenWidth = 0;
+  /**
+   * The last glyph row when it is a run of outline glyphs of one code unit each (see `glyphSimple`): its
+   * font (null when the last row is something else) and where it begins and ends. A new styled run ends it.
+   */
+  private runFont: OutlineFontSource | null = null;
+  private runStart = 0;
+  private runEnd = -1;
   /** Where the last stretch of Helvetica text ended: a mark right after it may take its last character. */
   private latinEnd = -1;
   /** Where the last ideograph of a plain paragraph ended: a line may break there before a letter. */
@@ -136,6 +143,7 @@ export class ParagraphScanner {
       glyphWidth: g.glyphWidth,
       glyphAscent: g.glyphAscent,
       glyphDescent: g.glyphDescent,
+      glyphSimple: g.glyphSimple,
       glyphs: this.glyphs,
       wordGapStart: w.wordGapStart,
       wordStart: w.wordStart,
@@ -175,6 +183,7 @@ export class ParagraphScanner {
       this.faceAscent = faceAscent;
       this.faceDescent = faceDescent;
       const segmentBegin = segmentStart[s]!;
+      this.runFont = null;
       const end = segmentStart[s + 1]!;
       let i = Math.max(segmentBegin, this.skipTo);
 
@@ -245,6 +254,30 @@ export class ParagraphScanner {
           // Control characters and format characters draw nothing and take no width.
           i++;
           continue;
+        }
+        if (i === this.runEnd && this.runFont !== null && (c < 0xd800 || c > 0xdfff)) {
+          // Right after a run of outline glyphs: a glyph of the same font already met goes on with it.
+          const glyph = knownOutlineGlyph(text, i, c, style);
+          if (glyph !== null && glyph.font === this.runFont) {
+            this.enterWord(i, s, ideograph);
+            const advance = glyph.advance * size;
+            if (this.runStart >= this.wordStart) {
+              const g = this.glyphTable!.columns;
+              const last = this.glyphTable!.count - 1;
+              g.glyphEnd[last] = i + 1;
+              g.glyphWidth[last] += advance;
+              this.runEnd = i + 1;
+            } else {
+              this.pushOutline(i, glyph, size);
+              if (glyph.ascent * size > this.ascent) this.ascent = glyph.ascent * size;
+              if (glyph.descent * size < this.descent) this.descent = glyph.descent * size;
+            }
+            this.width += advance;
+            if (ideograph) this.ideographEnd = i + 1;
+            i++;
+            breaks.passTo(i - 1);
+            continue;
+          }
         }
         const afterLatin = this.latinEnd === i && i > segmentBegin && this.wordStart >= 0;
         const cluster = clusterAt(text, i, style, end, afterLatin);
@@ -483,16 +516,55 @@ export class ParagraphScanner {
     w.wordFlags[k] = flags;
   }
 
-  /** Records the cluster at `start` to `end` (its extent: its own, or the face's for the box). */
+  /**
+   * Records the cluster at `start` to `end` (its extent: its own, or the face's for the box). An outline
+   * glyph of one code unit right after one of the same font, in the same word and styled run, joins its
+   * row (see `glyphSimple`).
+   */
   private pushGlyph(start: number, end: number, cluster: Cluster): void {
-    this.glyphTable ??= new ColumnTable(GLYPH_COLUMNS, 8);
-    const k = this.glyphTable.append();
-    const g = this.glyphTable.columns;
+    const glyph = cluster.glyph as FallbackGlyph | null;
+    const simple = end - start === 1 && glyph !== null && glyph.kind === 'outline';
+    if (simple && start === this.runEnd && glyph.font === this.runFont && this.runStart >= this.wordStart) {
+      const g = this.glyphTable!.columns;
+      const last = this.glyphTable!.count - 1;
+      g.glyphEnd[last] = end;
+      g.glyphWidth[last] += cluster.advance;
+      this.runEnd = end;
+      return;
+    }
+    let table = this.glyphTable;
+    if (table === null) {
+      table = new ColumnTable(GLYPH_COLUMNS, 8);
+      this.glyphTable = table;
+    }
+    const k = table.append();
+    const g = table.columns;
     g.glyphStart[k] = start;
     g.glyphEnd[k] = end;
     g.glyphWidth[k] = cluster.advance;
     g.glyphAscent[k] = cluster.ascent ?? this.faceAscent;
     g.glyphDescent[k] = cluster.descent ?? this.faceDescent;
-    this.glyphs.push(cluster.glyph as FallbackGlyph | null);
+    g.glyphSimple[k] = simple ? 1 : 0;
+    this.glyphs.push(glyph);
+    this.runFont = simple ? glyph.font : null;
+    this.runStart = start;
+    this.runEnd = end;
+  }
+
+  /** A new row for the outline glyph of one code unit at `start`, beginning a run (see `glyphSimple`). */
+  private pushOutline(start: number, glyph: Extract<FallbackGlyph, { kind: 'outline' }>, size: number): void {
+    const table = this.glyphTable!;
+    const k = table.append();
+    const g = table.columns;
+    g.glyphStart[k] = start;
+    g.glyphEnd[k] = start + 1;
+    g.glyphWidth[k] = glyph.advance * size;
+    g.glyphAscent[k] = glyph.ascent * size;
+    g.glyphDescent[k] = glyph.descent * size;
+    g.glyphSimple[k] = 1;
+    this.glyphs.push(glyph);
+    this.runFont = glyph.font;
+    this.runStart = start;
+    this.runEnd = start + 1;
   }
 }

@@ -3,8 +3,10 @@
  * a line may break (the Unicode line breaking rules decide where), measured in the fonts that draw it: its
  * width, its vertical extent, the separators before it (its gap), the separators inside it that justification
  * widens, and what breaking after it would add (the hyphen of a soft hyphen). Clusters that a fallback font
- * draws, or that show the missing-glyph box, are recorded one by one; Helvetica text is measured from the
- * width tables without any per-character objects.
+ * draws, or that show the missing-glyph box, are recorded one by one, but for outline glyphs of one code
+ * unit each that follow each other in one font, word and styled run: those are one row, measured from the
+ * glyphs already met without asking the fonts again. Helvetica text is measured from the width tables
+ * without any per-character objects.
  *
  * The work itself is done by {@link ParagraphScanner}; this module holds the tables and the two ways to run
  * it: keeping every word (`shapeText`) or handing them on a few thousand at a time (`measureText`).

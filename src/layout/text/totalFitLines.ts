@@ -636,6 +636,7 @@ function measuredFields(m: MeasuredText): MeasuredText {
     glyphWidth: m.glyphWidth,
     glyphAscent: m.glyphAscent,
     glyphDescent: m.glyphDescent,
+    glyphSimple: m.glyphSimple,
     glyphs: m.glyphs,
   };
 }

@@ -20,6 +20,12 @@ export const GLYPH_COLUMNS = {
   /** The glyph's own extent above and below the baseline (for the box: those of its Helvetica face). */
   glyphAscent: Float64Array,
   glyphDescent: Float64Array,
+  /**
+   * 1 for a run of outline glyphs of one font, one code unit each, inside one word and one styled run: one
+   * row for the run (`glyphs[k]` is its first glyph, `glyphWidth` the sum of their advances), which
+   * painting sets as one string; each code unit is a cluster of its own for splitting.
+   */
+  glyphSimple: Uint8Array,
 } as const;
 
 export const WORD_COLUMNS = {
