@@ -30,7 +30,7 @@ class ByteStream extends RawStream {
 export function byteStream(
   context: PDFContext,
   contents: Uint8Array,
-  dict: Record<string, unknown> = {},
+  dict: Record<string, unknown> | PDFDict = {},
 ): PDFRawStream {
   return new ByteStream(context.obj(dict as never) as unknown as PDFDict, contents);
 }

@@ -3,7 +3,7 @@
  * in Node (synchronous) and `CompressionStream` in the page's worker (asynchronous). Both write zlib
  * streams at level 6. A stream is stored deflated only when that is smaller than its bytes.
  */
-import type { PDFContext, PDFRef } from '@cantoo/pdf-lib';
+import { type PDFContext, type PDFDict, PDFName, type PDFRef } from '@cantoo/pdf-lib';
 import { byteStream } from './byteStream';
 import { type PictureRows, predictRows, rowBytes } from './predictor';
 
@@ -42,6 +42,10 @@ export const streamDeflate: Deflate = async (bytes, rows) => {
 
 type Dict = Record<string, unknown>;
 
+const FILTER = PDFName.of('Filter');
+const FLATE_DECODE = PDFName.of('FlateDecode');
+const DECODE_PARMS = PDFName.of('DecodeParms');
+
 /**
  * Writes streams into a document, each deflated when that makes it smaller. References are taken at
  * once, so the file's object numbers do not depend on when each deflate finishes; `flush` waits for them.
@@ -66,14 +70,21 @@ export class StreamWriter {
     rows?: PictureRows,
   ): PDFRef {
     const store = (deflated: Uint8Array | null) => {
-      const filter: Dict = { Filter: 'FlateDecode' };
-      if (rows)
-        filter.DecodeParms = { Predictor: 2, Colors: rows.colors, BitsPerComponent: 8, Columns: rows.width };
-      const stream =
-        deflated && deflated.length < bytes.length
-          ? byteStream(this.context, deflated, { ...dict, ...filter })
-          : byteStream(this.context, bytes, dict);
-      this.context.assign(ref, stream);
+      const context = this.context;
+      if (!deflated || deflated.length >= bytes.length) {
+        context.assign(ref, byteStream(context, bytes, dict));
+        return;
+      }
+      // The dictionary's entries, then the filter's, its names made once (a thousand pages' streams).
+      const entries = context.obj(dict as never) as unknown as PDFDict;
+      entries.set(FILTER, FLATE_DECODE);
+      if (rows) {
+        entries.set(
+          DECODE_PARMS,
+          context.obj({ Predictor: 2, Colors: rows.colors, BitsPerComponent: 8, Columns: rows.width }),
+        );
+      }
+      context.assign(ref, byteStream(context, deflated, entries));
     };
     if (bytes.length === 0) {
       store(null);
