@@ -184,8 +184,9 @@ export class PdfDocumentWriter {
    */
   async save(now: Date): Promise<Uint8Array> {
     this.finishPage();
-    await this.pictures.embedAll();
+    // The outline fonts first: a large subset's deflate then runs while the pictures are stored.
     for (const font of this.outlineFonts.values()) font.embed(this.context, this.streams);
+    await this.pictures.embedAll();
     this.copyText.finish(this.streams);
     await this.streams.flush();
     const context = this.context;
