@@ -10,6 +10,7 @@
  *   Skipped where there is no Xvfb.
  *
  * The preview has finished rendering before the press, so nothing else competes for the page's thread.
+ * `QUILLORA_PRINT_ROAD=sheets` (or `document`) runs one road only.
  */
 import type { Browser, Frame } from 'playwright-core';
 import { launchChromium, serveFreshBuild, type WebApp } from '../e2e/support/browser';
@@ -36,6 +37,13 @@ export interface PrintBenchResult {
   readonly stages: PrintStages;
   /** Sheets the print document held, and the pixel size of the first one (rendered sheets only). */
   readonly sheets: number;
+  /**
+   * Rendered sheets only: the sheet workers of a print, medians of each sheet's time in a worker (drawing,
+   * reading back, encoding), and the median moment after the press at which the first sheet arrived.
+   */
+  readonly sheetWorkers: number;
+  readonly perSheet: { readonly drawMs: number; readonly readMs: number; readonly encodeMs: number };
+  readonly firstSheetMs: number;
   readonly sheetWidth: number;
   readonly sheetHeight: number;
   /** Page processes before the press, and the peaks of page and browser processes until the dialog (MB). */
@@ -44,8 +52,16 @@ export interface PrintBenchResult {
   readonly skipped?: string;
 }
 
+interface SheetStamp {
+  at: number;
+  timing?: { drawMs: number; readMs: number; encodeMs: number };
+}
+
 interface Stamps {
   __printedAt?: number;
+  /** Sheet workers started, and each sheet's arrival from one, with the worker's timing. */
+  __sheetWorkersAt?: number[];
+  __sheetStamps?: SheetStamp[];
   __printedPages?: { width: number; height: number }[];
   __composes?: { sentAt: number; repliedAt?: number }[];
 }
@@ -73,6 +89,23 @@ function installWatch({ double }: { double: boolean }): void {
     };
   }
   if (window.parent === window) return;
+  const stamps = window as unknown as Stamps;
+  const started: number[] = [];
+  const sheets: SheetStamp[] = [];
+  stamps.__sheetWorkersAt = started;
+  stamps.__sheetStamps = sheets;
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (options?.name !== 'Quillora print sheets') return;
+      started.push(now());
+      this.addEventListener('message', (event: MessageEvent) => {
+        const reply = event.data as { type?: unknown; timing?: SheetStamp['timing'] } | null;
+        if (reply?.type === 'rendered') sheets.push({ at: now(), timing: reply.timing });
+      });
+    }
+  };
   const composes: { id: unknown; sentAt: number; repliedAt?: number }[] = [];
   (window as unknown as Stamps).__composes = composes;
   const post = Worker.prototype.postMessage;
@@ -107,7 +140,10 @@ export interface PrintStages {
 }
 
 interface Measurement {
+  readonly pressedAt: number;
   readonly ms: number;
+  readonly workers: number;
+  readonly sheetStamps: SheetStamp[];
   readonly composeMs: number;
   readonly stages: PrintStages;
   readonly sheets: { width: number; height: number }[];
@@ -140,7 +176,11 @@ function stampsAfter(module: Frame, after: number) {
       const last = entries.at(-1);
       return last === undefined ? Number.NaN : performance.timeOrigin + last.startTime - after;
     };
+    const workers = (win.__sheetWorkersAt ?? []).filter((at) => at >= after).length;
+    const sheetStamps = (win.__sheetStamps ?? []).filter((stamp) => stamp.at >= after);
     return {
+      workers,
+      sheetStamps,
       stages: {
         composed: markAt('composed'),
         rendered: markAt('rendered'),
@@ -173,7 +213,10 @@ async function measureSheets(module: Frame, memory: ProcessMemory): Promise<Meas
   const stamps = await stampsAfter(module, pressedAt);
   await printEnded(module);
   return {
+    pressedAt,
     ms: stamps.printedAt! - pressedAt,
+    workers: stamps.workers,
+    sheetStamps: stamps.sheetStamps,
     composeMs: stamps.composeMs,
     stages: stamps.stages,
     sheets: stamps.sheets,
@@ -198,7 +241,10 @@ function measureDocument(watch: PrintDialogWatch) {
       .click({ position: { x: 5, y: 5 }, timeout: 30_000 });
     await printEnded(module);
     return {
+      pressedAt,
       ms: at - pressedAt,
+      workers: 0,
+      sheetStamps: [],
       composeMs: stamps.composeMs,
       stages: stamps.stages,
       sheets: [],
@@ -285,6 +331,16 @@ function summary(benchCase: BenchCase, runs: Measurement[]): PrintBenchResult {
   const times = runs.map((run) => run.ms);
   const sheets = runs[0].sheets;
   const stage = (name: keyof PrintStages) => median(runs.map((run) => run.stages[name]));
+  const timed = runs.flatMap((run) =>
+    run.sheetStamps.flatMap((stamp) => (stamp.timing ? [stamp.timing] : [])),
+  );
+  const perSheet = (name: keyof NonNullable<SheetStamp['timing']>) =>
+    timed.length === 0 ? Number.NaN : median(timed.map((timing) => timing[name]));
+  const firstSheet = runs.map((run) =>
+    run.sheetStamps.length === 0
+      ? Number.NaN
+      : Math.min(...run.sheetStamps.map((stamp) => stamp.at)) - run.pressedAt,
+  );
   return {
     name: benchCase.name,
     road: benchCase.road,
@@ -301,6 +357,9 @@ function summary(benchCase: BenchCase, runs: Measurement[]): PrintBenchResult {
     sheets: sheets.length,
     sheetWidth: sheets[0]?.width ?? 0,
     sheetHeight: sheets[0]?.height ?? 0,
+    sheetWorkers: median(runs.map((run) => run.workers)),
+    perSheet: { drawMs: perSheet('drawMs'), readMs: perSheet('readMs'), encodeMs: perSheet('encodeMs') },
+    firstSheetMs: median(firstSheet),
     memory: {
       beforeMb: median(runs.map((run) => run.memory.beforeMb)),
       pageMb: Math.max(...runs.map((run) => run.memory.pageMb)),
@@ -322,6 +381,9 @@ function skipped(benchCase: BenchCase, reason: string): PrintBenchResult {
     sheets: 0,
     sheetWidth: 0,
     sheetHeight: 0,
+    sheetWorkers: 0,
+    perSheet: { drawMs: none, readMs: none, encodeMs: none },
+    firstSheetMs: none,
     memory: { beforeMb: none, pageMb: none, browserMb: none },
     skipped: reason,
   };
@@ -331,7 +393,9 @@ export async function benchPrint(cases: readonly BenchCase[] = PRINT_CASES): Pro
   const app = await serveFreshBuild();
   try {
     const results: PrintBenchResult[] = [];
+    const only = process.env.QUILLORA_PRINT_ROAD;
     for (const benchCase of cases) {
+      if (only && only !== benchCase.road) continue;
       const headed = benchCase.road === 'document';
       if (headed && !findProgram('Xvfb')) {
         results.push(skipped(benchCase, 'no Xvfb for a Chromium with a window (apt-get install -y xvfb)'));

@@ -239,6 +239,7 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
           `print, ${r.name} (${r.sheets} sheets of ${r.sheetWidth} × ${r.sheetHeight} px, ${r.runs} runs, headless Chromium)`,
           `  press to print(): median ${ms(r.medianMs)}, max ${ms(r.maxMs)} (target ≤ 3000 ms at 300 dpi); ${ms(r.medianMs / Math.max(1, r.sheets))} a sheet`,
           `  composing ${ms(r.composeMs)}; bytes in hand at ${ms(s.composed)}, sheets rendered at ${ms(s.rendered)}, frame loaded at ${ms(s.loaded)}`,
+          `  ${r.sheetWorkers} sheet workers, first sheet at ${ms(r.firstSheetMs)}; a sheet in a worker (medians): drawing ${ms(r.perSheet.drawMs)}, reading back ${ms(r.perSheet.readMs)}, encoding ${ms(r.perSheet.encodeMs)}`,
           `  page's process: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)} (target < 600 MB); browser process peak ${mb(r.memory.browserMb)}`,
         );
       } else {

@@ -6,10 +6,23 @@ export type SheetRequest =
   | { readonly type: 'open'; readonly bytes: ArrayBuffer; readonly dpi: number }
   | { readonly type: 'render'; readonly index: number };
 
+/** Where a worker's time for one sheet went, in milliseconds: drawing, reading the pixels back, encoding. */
+export interface SheetTiming {
+  readonly drawMs: number;
+  readonly readMs: number;
+  readonly encodeMs: number;
+}
+
 /** Worker → page. `index` counts from 0. */
 export type SheetReply =
   | { readonly type: 'opened'; readonly pageCount: number }
-  | { readonly type: 'rendered'; readonly index: number; readonly sheet: SheetImage }
+  | {
+      readonly type: 'rendered';
+      readonly index: number;
+      readonly sheet: SheetImage;
+      /** For profiling and the print benchmark; the renderer does not read it. */
+      readonly timing?: SheetTiming;
+    }
   | { readonly type: 'failed'; readonly index?: number; readonly message: string };
 
 export function isSheetRequest(data: unknown): data is SheetRequest {

@@ -202,11 +202,13 @@ describe('the number of sheet workers', () => {
 
   const MB = 2 ** 20;
   it.each([
-    // Letter at 300 dpi, 8.4 million pixels a sheet: some 127 MB a worker.
-    ['Letter on 16 cores with 512 MB', 2550, 3300, 16, 512 * MB, 4],
+    // Letter at 300 dpi, 8.4 million pixels a sheet: some 94 MB a worker.
+    ['Letter on 16 cores with 512 MB', 2550, 3300, 16, 512 * MB, 5],
     ['Letter on 16 cores with 256 MB', 2550, 3300, 16, 256 * MB, 2],
+    ['Letter on 4 cores with 512 MB', 2550, 3300, 4, 512 * MB, 3],
     ['Letter on 2 cores', 2550, 3300, 2, 512 * MB, 1],
-    ['A6 on 16 cores with 512 MB', 1240, 1748, 16, 512 * MB, 6],
+    ['A6 on 16 cores with 512 MB', 1240, 1748, 16, 512 * MB, 8],
+    ['A6 on 16 cores with 256 MB', 1240, 1748, 16, 256 * MB, 4],
     ['a sheet larger than the budget', 8000, 8000, 16, 512 * MB, 1],
     ['an unknown core count', 1240, 1748, 0, 512 * MB, 1],
   ])('%s: %s workers', (_name, width, height, cores, budget, expected) => {

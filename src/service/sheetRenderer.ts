@@ -53,19 +53,23 @@ export function sheetMemoryBudget(deviceMemoryGb?: number): number {
 }
 
 /**
- * Bytes a worker holds for each pixel of the sheet it draws: the canvas (4), the sheet's grey bytes (1), the
- * bitmap of a block being encoded (1), a strip read back and the encoder's working copy (2).
+ * Bytes a worker holds for each pixel of the sheet it draws: the canvas (4), the sheet's grey bytes (1), and the
+ * bitmap of the block being encoded (at most 1); the strip read back is small.
  */
-export const SHEET_BYTES_PER_PIXEL = 8;
-/** What a worker holds besides the pixels: its JavaScript engine with pdf.js, the document, its fonts. */
-export const SHEET_WORKER_BASE = 60 * 2 ** 20;
+export const SHEET_BYTES_PER_PIXEL = 6;
+/**
+ * What a worker holds besides the pixels: its JavaScript engine with pdf.js, the document, its fonts, and the
+ * files on their way out.
+ */
+export const SHEET_WORKER_BASE = 44 * 2 ** 20;
 /** Never more workers than this, however much memory and however many cores there are. */
 export const MAX_SHEET_WORKERS = 8;
 
 /**
  * How many workers draw the sheets of a print of `width` × `height` pixels a sheet: as many as `budget`
  * holds, leaving one core to the page's thread, at least one. Measured in Chromium (Letter at 300 dpi, 8.4
- * million pixels a sheet): 125 to 140 MB a worker.
+ * million pixels a sheet): the page's peak grew by 93 MB for each worker (2 workers against 6, a 294-page
+ * print), which these figures give as 94.5 MB.
  */
 export function sheetWorkerCount(width: number, height: number, cores: number, budget: number): number {
   const perWorker = SHEET_WORKER_BASE + SHEET_BYTES_PER_PIXEL * width * height;

@@ -24,7 +24,7 @@ import {
   SheetScan,
   scanRows,
 } from './sheetImage';
-import { isSheetRequest, type SheetReply } from './sheetMessages';
+import { isSheetRequest, type SheetReply, type SheetTiming } from './sheetMessages';
 
 declare const self: DedicatedWorkerGlobalScope & { fonts?: FontFaceSet; pdfjsWorker?: unknown };
 
@@ -199,6 +199,7 @@ function open(bytes: ArrayBuffer, resolution: number): void {
 
 async function render(index: number): Promise<void> {
   if (!document) throw new Error('No document is open');
+  const started = performance.now();
   const doc = await document;
   const page = await doc.getPage(index + 1);
   let width: number;
@@ -227,20 +228,31 @@ async function render(index: number): Promise<void> {
   } finally {
     page.cleanup();
   }
-  const parts = await encodeSheet(context, width, height);
-  reply({ type: 'rendered', index, sheet: { width, height, parts } });
+  const drawn = performance.now();
+  const { parts, readMs } = await encodeSheet(context, width, height);
+  const timing: SheetTiming = {
+    drawMs: drawn - started,
+    readMs,
+    encodeMs: performance.now() - drawn - readMs,
+  };
+  reply({ type: 'rendered', index, sheet: { width, height, parts }, timing });
 }
 
-/** The drawn sheet's blocks as PNG files: grey blocks as grey files where the encoder allows it. */
+/**
+ * The drawn sheet's blocks as PNG files: grey blocks as grey files where the encoder allows it; with the time
+ * the reading back (and scanning) of the pixels took.
+ */
 async function encodeSheet(
   drawn: OffscreenCanvasRenderingContext2D,
   width: number,
   height: number,
-): Promise<SheetPart[]> {
+): Promise<{ parts: SheetPart[]; readMs: number }> {
+  const reading = performance.now();
   scan.reset(width, height);
   await readBack(drawn.canvas as OffscreenCanvas, drawn, (pixels, top, rows, order) =>
     scanRows(scan, pixels, top, rows, order),
   );
+  const readMs = performance.now() - reading;
   const packing = await greyPacking;
   const parts: SheetPart[] = [];
   for (const block of planBlocks(scan)) {
@@ -257,7 +269,7 @@ async function encodeSheet(
     blob ??= await encodeBlob(colourPixels(scan, block), block.width, block.height);
     parts.push({ x: block.x, y: block.y, width: block.width, height: block.height, blob });
   }
-  return parts;
+  return { parts, readMs };
 }
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
