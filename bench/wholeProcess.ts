@@ -48,17 +48,31 @@ function runOnce(args: readonly string[]): Run {
   return { seconds, peakMb: kb / 1024 };
 }
 
-/** Runs each command `runs` times, taking turns, so that a drift of the machine's speed hits both alike. */
-function measureTogether(commands: readonly (readonly string[])[], runs: number): Measured[] {
+/**
+ * Runs each command its number of times (`runs`, one for all or one each), taking turns, so that a drift
+ * of the machine's speed hits them alike; a command run fewer times than another takes its turns spread
+ * evenly among the other's.
+ */
+function measureTogether(
+  commands: readonly (readonly string[])[],
+  runs: number | readonly number[],
+): Measured[] {
+  const counts = commands.map((_, c) => (typeof runs === 'number' ? runs : runs[c]!));
+  const rounds = Math.max(...counts);
   const results = commands.map(() => [] as Run[]);
   for (const args of commands) runOnce(args); // warm the file cache
-  for (let i = 0; i < runs; i++) {
-    for (const [c, args] of commands.entries()) results[c]!.push(runOnce(args));
+  for (let round = 0; round < rounds; round++) {
+    for (const [c, args] of commands.entries()) {
+      const count = counts[c]!;
+      if (Math.floor(((round + 1) * count) / rounds) > Math.floor((round * count) / rounds)) {
+        results[c]!.push(runOnce(args));
+      }
+    }
   }
   return results.map((list) => ({
     seconds: median(list.map((r) => r.seconds)),
     peakMb: median(list.map((r) => r.peakMb)),
-    runs,
+    runs: list.length,
   }));
 }
 
@@ -171,12 +185,20 @@ export async function wholeProcessLines(): Promise<string[]> {
   const perPage = new Map<string, number>();
   for (const [label, characters, runs, peerRuns] of sizes) {
     const note = writeNote(`body-${characters}.json`, { body: loremText(characters) });
-    const ours = measureTogether([[compose(), note, '-o', out]], runs)[0]!;
+    // This project's runs and jsPDF's take turns, so that both see the machine as it is.
+    const [ours, theirs] = measureTogether(
+      typeof peer === 'string'
+        ? [
+            [compose(), note, '-o', out],
+            [peer, note, peerOut],
+          ]
+        : [[compose(), note, '-o', out]],
+      [runs, peerRuns],
+    ) as [Measured, Measured | undefined];
     const pages = await pageCount(out);
     perPage.set(label, ours.seconds / pages);
     let line = `${label} (${pages} pages): this project ${s(ours.seconds)}, peak ${mb(ours.peakMb)} (median of ${runs})`;
-    if (typeof peer === 'string') {
-      const theirs = measureTogether([[peer, note, peerOut]], peerRuns)[0]!;
+    if (theirs) {
       line += `; jsPDF ${s(theirs.seconds)}, peak ${mb(theirs.peakMb)} (${await pageCount(peerOut)} pages, median of ${peerRuns}); ${(theirs.seconds / ours.seconds).toFixed(1)}× faster`;
     }
     lines.push(line);
