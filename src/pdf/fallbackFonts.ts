@@ -278,13 +278,18 @@ export async function loadFallbackFonts(
     korean ||= needsKorean;
   }
 
-  const asked = markedCodePoints(askedBmp, askedBeyond);
+  // Listed when a font is loaded (most notes need none).
+  let listed: ReturnType<typeof markedCodePoints> | null = null;
+  const asked = () => {
+    listed ??= markedCodePoints(askedBmp, askedBeyond);
+    return listed;
+  };
   // One face after the other, as every asset is loaded.
   const faces: (RangedOutlineFont | null)[] = [null, null, null, null];
   for (let face = 0; face < 4; face++) {
     if (!faceNeeded[face]) continue;
     const font = await loadOutlineFont(assets, LIBERATION_SANS_PATHS[face]!);
-    await font.prepareCodePoints(asked.inFace[face]!);
+    await font.prepareCodePoints(asked().inFace[face]!);
     faces[face] = font;
   }
   // Characters that the face they are set in lacks go on to the CJK font.
@@ -292,12 +297,12 @@ export async function loadFallbackFonts(
   const chain: FallbackFont[] = [emojiPresentation(emoji), family('Liberation Sans', faces)];
   if (cjk) {
     const font = await loadOutlineFont(assets, CJK_FONT_PATH);
-    await font.prepareCodePoints(asked.all);
+    await font.prepareCodePoints(asked().all);
     chain.push(font);
   }
   if (korean) {
     const font = await loadOutlineFont(assets, KOREAN_FONT_PATH);
-    await font.prepareCodePoints(asked.all);
+    await font.prepareCodePoints(asked().all);
     chain.push(font);
   }
   chain.push(emoji);
