@@ -47,8 +47,8 @@ export class PdfPageCanvas implements PageCanvas {
   private lineX = 0;
   private lineY = 0;
   /**
-   * Where the text shown last left the current point, as written (rounded like line starts); NaN when not
-   * known (no advance given, or outside a text object). Text drawn there needs no move.
+   * Where the text shown last left the current point; NaN when not known (no advance given, or outside a
+   * text object). Text drawn there (to a ten-thousandth, as line starts are written) needs no move.
    */
   private pointX = Number.NaN;
   private pointY = Number.NaN;
@@ -244,9 +244,8 @@ export class PdfPageCanvas implements PageCanvas {
    * current point there. A show moves the current point, not the line start that `Td` is relative to.
    */
   private moveTo(x: number, y: number): string {
-    if (Math.round(x * 10000) / 10000 === this.pointX && Math.round(y * 10000) / 10000 === this.pointY) {
-      return '';
-    }
+    const dx = x - this.pointX;
+    if (y === this.pointY && dx < 0.00005 && dx > -0.00005) return '';
     return `${this.lineStart(x, y)} `;
   }
 
@@ -256,8 +255,8 @@ export class PdfPageCanvas implements PageCanvas {
       this.pointX = Number.NaN;
       return;
     }
-    this.pointX = Math.round((x + advance) * 10000) / 10000;
-    this.pointY = Math.round(y * 10000) / 10000;
+    this.pointX = x + advance;
+    this.pointY = y;
   }
 
   /**
