@@ -48,6 +48,11 @@ export interface PrintBenchResult {
   readonly sheetHeight: number;
   /** Page processes before the press, and the peaks of page and browser processes until the dialog (MB). */
   readonly memory: { readonly beforeMb: number; readonly pageMb: number; readonly browserMb: number };
+  /**
+   * The same for the page's first print (the warm-up press, not timed): the counted prints follow another
+   * within seconds, while the page still holds memory the previous one freed (see the service README).
+   */
+  readonly firstPrint: { readonly beforeMb: number; readonly pageMb: number };
   /** Why the case did not run. */
   readonly skipped?: string;
 }
@@ -315,8 +320,9 @@ async function runCase(app: WebApp, browser: Browser, benchCase: BenchCase, mark
     await cdp.send('HeapProfiler.collectGarbage');
     await new Promise((resolve) => setTimeout(resolve, 1000));
   };
-  // One press to warm the browser's caches up, not counted.
-  log(`warm-up press: ${(await measure(module, memory)).ms.toFixed(0)} ms`);
+  // One press to warm the browser's caches up, not timed; its memory is the page's first print's.
+  const warmUp = await measure(module, memory);
+  log(`warm-up press: ${warmUp.ms.toFixed(0)} ms`);
   const runs: Measurement[] = [];
   for (let run = 0; run < benchCase.runs; run++) {
     await idle();
@@ -324,10 +330,13 @@ async function runCase(app: WebApp, browser: Browser, benchCase: BenchCase, mark
     log(`run ${run + 1}: ${runs.at(-1)!.ms.toFixed(0)} ms`);
   }
   await context.close();
-  return runs;
+  return { warmUp, runs };
 }
 
-function summary(benchCase: BenchCase, runs: Measurement[]): PrintBenchResult {
+function summary(
+  benchCase: BenchCase,
+  { warmUp, runs }: { warmUp: Measurement; runs: Measurement[] },
+): PrintBenchResult {
   const times = runs.map((run) => run.ms);
   const sheets = runs[0].sheets;
   const stage = (name: keyof PrintStages) => median(runs.map((run) => run.stages[name]));
@@ -365,6 +374,7 @@ function summary(benchCase: BenchCase, runs: Measurement[]): PrintBenchResult {
       pageMb: Math.max(...runs.map((run) => run.memory.pageMb)),
       browserMb: Math.max(...runs.map((run) => run.memory.browserMb)),
     },
+    firstPrint: { beforeMb: warmUp.memory.beforeMb, pageMb: warmUp.memory.pageMb },
   };
 }
 
@@ -385,6 +395,7 @@ function skipped(benchCase: BenchCase, reason: string): PrintBenchResult {
     perSheet: { drawMs: none, readMs: none, encodeMs: none },
     firstSheetMs: none,
     memory: { beforeMb: none, pageMb: none, browserMb: none },
+    firstPrint: { beforeMb: none, pageMb: none },
     skipped: reason,
   };
 }

@@ -241,6 +241,7 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
           `  composing ${ms(r.composeMs)}; bytes in hand at ${ms(s.composed)}, sheets rendered at ${ms(s.rendered)}, frame loaded at ${ms(s.loaded)}`,
           `  ${r.sheetWorkers} sheet workers, first sheet at ${ms(r.firstSheetMs)}; a sheet in a worker (medians): drawing ${ms(r.perSheet.drawMs)}, reading back ${ms(r.perSheet.readMs)}, encoding ${ms(r.perSheet.encodeMs)}`,
           `  page's process: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)} (target < 600 MB); browser process peak ${mb(r.memory.browserMb)}`,
+          `  the page's first print: ${mb(r.firstPrint.beforeMb)} before the press, peak ${mb(r.firstPrint.pageMb)}`,
         );
       } else {
         lines.push(
