@@ -184,9 +184,8 @@ export class PdfDocumentWriter {
    */
   async save(now: Date): Promise<Uint8Array> {
     this.finishPage();
-    // The outline fonts first: a large subset's deflate then runs while the pictures are stored.
-    for (const font of this.outlineFonts.values()) font.embed(this.context, this.streams);
     await this.pictures.embedAll();
+    for (const font of this.outlineFonts.values()) font.embed(this.context, this.streams);
     this.copyText.finish(this.streams);
     await this.streams.flush();
     const context = this.context;
