@@ -49,6 +49,9 @@ export async function buildCommand(outDir = join(root, 'dist-node')) {
     logLevel: 'warn',
     publicDir: false,
     ssr: { noExternal: true },
+    // fflate's entry for Node loads Node's worker threads as it loads, for asynchronous calls the composer
+    // never makes (it inflates at once); its browser entry has the same functions without that.
+    resolve: { alias: [{ find: /^fflate$/, replacement: 'fflate/browser' }] },
   };
   const treeshake = { moduleSideEffects: (id) => !id.includes('/node_modules/@cantoo/pdf-lib/') };
   await build({

@@ -6,8 +6,15 @@
  * the bytes are the same as at once; the worker starts only once the process has written 512 KB of them,
  * since starting it costs more than deflating a few pages.
  */
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Worker } from 'node:worker_threads';
 import { deflateSync } from 'node:zlib';
+
+/**
+ * Node's worker threads, loaded when the first thread starts: a short note never starts one.
+ */
+const workerThreads = (): typeof import('node:worker_threads') =>
+  createRequire(import.meta.url)('node:worker_threads');
 
 /** Bytes of small streams a composition writes before the worker is started for the rest. */
 const START_AFTER = 512 << 10;
@@ -128,7 +135,7 @@ class DeflateWorkers {
   }
 
   private start(): Thread {
-    const worker = new Worker(WORKER_SOURCE, {
+    const worker = new (workerThreads().Worker)(WORKER_SOURCE, {
       eval: true,
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
     });
