@@ -334,6 +334,16 @@ describe('failures', () => {
       ['noto-color-emoji', 'liberation-sans-regular', 'droid-sans-fallback'],
     ],
     ['Cyrillic', 'Жук', ['noto-color-emoji', 'liberation-sans-regular']],
+    [
+      'a symbol shown as an emoji and then as text',
+      'Hearts ❤️ and ❤',
+      ['noto-color-emoji', 'liberation-sans-regular', 'droid-sans-fallback'],
+    ],
+    [
+      'a symbol shown as text and then as an emoji',
+      'Hearts ❤ and ❤️',
+      ['noto-color-emoji', 'liberation-sans-regular', 'droid-sans-fallback'],
+    ],
   ])('reads the fonts a title needs: %s', async (_case, title, fonts) => {
     const read = new Set<string>();
     const counting: AssetBundle = {

@@ -186,6 +186,118 @@ function markedCodePoints(
 }
 
 /**
+ * What a note's texts need of the fallback fonts, found in one pass over them: which faces have text that
+ * another font must draw, whether the CJK and Korean fonts are needed, the characters a Liberation face is
+ * asked for (once per face), and the characters any font may be asked about, in the faces they are set in
+ * (bit `face`): every one beyond Latin-1, and the character before a combining mark (its base, which the
+ * mark is drawn with).
+ *
+ * The pass looks at a character once per face: text in another script repeats a few characters many
+ * times, and each one seen already changes nothing but its base's mark. That loop is kept small, apart
+ * from the first look at a character and from the loading that follows the pass, so that it is quick
+ * before it is compiled and compiled soon (a composition makes this pass once).
+ */
+class NoteNeeds {
+  readonly faceNeeded = [false, false, false, false];
+  cjk = false;
+  korean = false;
+  readonly others: { codePoint: number; face: number }[] = [];
+  readonly askedBmp = new Uint8Array(0x10000);
+  readonly askedBeyond = new Map<number, number>();
+  // What each code point needs, and in which faces another font was asked for it, learnt once.
+  private readonly needs = new Map<number, ReturnType<typeof needOf>>();
+  private readonly bmpNeeds = new Uint8Array(0x10000);
+  private readonly otherFaces = new Map<number, number>();
+  private readonly bmpFaces = new Uint8Array(0x10000);
+  /**
+   * The characters of the Basic Multilingual Plane (surrogates aside) looked at already, in each face
+   * (bit `face`), where no emoji sequence began.
+   */
+  private readonly seenBmp = new Uint8Array(0x10000);
+
+  constructor(private readonly emojiFirst: FallbackFont) {}
+
+  /** Takes in one text, normalised, set in `face`. */
+  scan(normalised: string, face: number): void {
+    const faceBit = 1 << face;
+    const askedBmp = this.askedBmp;
+    const seen = this.seenBmp;
+    // Latin-1, the bulk of most notes, is passed over at once.
+    for (let i = nextBeyondLatin1(normalised, 0); i >= 0; i = nextBeyondLatin1(normalised, i + 1)) {
+      const unit = normalised.charCodeAt(i);
+      if (unit >= 0x300 && i > 0) {
+        const before = normalised.charCodeAt(i - 1);
+        if (before < 0xd800 || before > 0xdfff) askedBmp[before] |= faceBit;
+        else this.ask(normalised.codePointAt(i - 2)!, faceBit);
+      }
+      if ((seen[unit]! & faceBit) === 0 || isEmojiSequenceMark(normalised.charCodeAt(i + 1))) {
+        i = this.lookAt(normalised, i, face);
+      }
+    }
+  }
+
+  /** Looks at the character at `i`; gives the index of the last code unit it took. */
+  private lookAt(normalised: string, i: number, face: number): number {
+    const faceBit = 1 << face;
+    let codePoint = normalised.charCodeAt(i);
+    if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
+      codePoint = normalised.codePointAt(i)!;
+      if (codePoint > 0xffff) i++;
+    }
+    this.ask(codePoint, faceBit);
+    let need: ReturnType<typeof needOf> | undefined;
+    if (codePoint < 0x10000) {
+      const known = this.bmpNeeds[codePoint]!;
+      if (known === 0) {
+        need = needOf(codePoint);
+        this.bmpNeeds[codePoint] = KINDS.indexOf(need) + 1;
+      } else need = KINDS[known - 1]!;
+    } else {
+      need = this.needs.get(codePoint);
+      if (need === undefined) {
+        need = needOf(codePoint);
+        this.needs.set(codePoint, need);
+      }
+    }
+    const marksSequence = isEmojiSequenceMark(normalised.charCodeAt(i + 1));
+    if (need === 'cjk') this.cjk = true;
+    else if (need === 'korean') this.korean = true;
+    else if (need === 'other' && marksSequence) {
+      // A character shown as text by default that an emoji selector, keycap or joiner makes an emoji
+      // (the camping sign of "🏕️"): the emoji font, first in the chain, takes the whole sequence when it
+      // has it, and no other font is asked.
+      const start = codePoint > 0xffff ? i - 1 : i;
+      const sequence = emojiMatch(this.emojiFirst, normalised, start);
+      if (sequence > 0) {
+        need = 'emoji';
+        for (let k = i + 1; k < start + sequence; k++) this.ask(normalised.codePointAt(k)!, faceBit);
+        i = start + sequence - 1;
+      }
+    }
+    if (need === 'other') {
+      this.faceNeeded[face] = true;
+      const faces = codePoint < 0x10000 ? this.bmpFaces[codePoint]! : (this.otherFaces.get(codePoint) ?? 0);
+      if ((faces & faceBit) === 0) {
+        if (codePoint < 0x10000) this.bmpFaces[codePoint] = faces | faceBit;
+        else this.otherFaces.set(codePoint, faces | faceBit);
+        this.others.push({ codePoint, face });
+      }
+    }
+    if (!marksSequence && (codePoint < 0xd800 || (codePoint > 0xdfff && codePoint < 0x10000))) {
+      this.seenBmp[codePoint] |= faceBit;
+    }
+    return i;
+  }
+
+  private ask(codePoint: number, faceBit: number): void {
+    if (codePoint < 0x10000) this.askedBmp[codePoint] |= faceBit;
+    else this.askedBeyond.set(codePoint, (this.askedBeyond.get(codePoint) ?? 0) | faceBit);
+  }
+}
+
+const KINDS = ['none', 'emoji', 'cjk', 'korean', 'other'] as const;
+
+/**
  * Opens and prepares the fallback fonts that the note's texts need, in their order (see the module's
  * description); `emoji` is the emoji font, prepared already.
  */
@@ -194,90 +306,10 @@ export async function loadFallbackFonts(
   emoji: FallbackFont,
   texts: readonly FacedText[],
 ): Promise<FallbackFont[]> {
-  const emojiFirst = emojiPresentation(emoji);
-  /** Whether each face has text that another font must draw. */
-  const faceNeeded = [false, false, false, false];
-  let cjk = false;
-  let korean = false;
-  const others: { codePoint: number; face: number }[] = [];
-  // What each code point needs, and in which faces another font was asked for it, learnt once.
-  const needs = new Map<number, ReturnType<typeof needOf>>();
-  const bmpNeeds = new Uint8Array(0x10000);
-  const KINDS = ['none', 'emoji', 'cjk', 'korean', 'other'] as const;
-  const otherFaces = new Map<number, number>();
-  const bmpFaces = new Uint8Array(0x10000);
-  // The characters a font may be asked about, in the faces they are set in: every one beyond Latin-1, and
-  // the character before a combining mark (its base, which the mark is drawn with).
-  const askedBmp = new Uint8Array(0x10000);
-  const askedBeyond = new Map<number, number>();
-  const ask = (codePoint: number, faceBit: number) => {
-    if (codePoint < 0x10000) askedBmp[codePoint] |= faceBit;
-    else askedBeyond.set(codePoint, (askedBeyond.get(codePoint) ?? 0) | faceBit);
-  };
-  for (const { text, bold, italic } of texts) {
-    const normalised = normaliseText(text);
-    const face = faceIndex(bold, italic);
-    const faceBit = 1 << face;
-    let needsFace = false;
-    let needsCjk = false;
-    let needsKorean = false;
-    // Latin-1, the bulk of most notes, is passed over at once.
-    for (let i = nextBeyondLatin1(normalised, 0); i >= 0; i = nextBeyondLatin1(normalised, i + 1)) {
-      let codePoint = normalised.charCodeAt(i);
-      if (codePoint >= 0x300 && i > 0) {
-        const before = normalised.charCodeAt(i - 1);
-        if (before < 0xd800 || before > 0xdfff) askedBmp[before] |= faceBit;
-        else ask(normalised.codePointAt(i - 2)!, faceBit);
-      }
-      if (codePoint >= 0xd800 && codePoint <= 0xdbff) {
-        codePoint = normalised.codePointAt(i)!;
-        if (codePoint > 0xffff) i++;
-      }
-      if (codePoint < 0x10000) askedBmp[codePoint] |= faceBit;
-      else ask(codePoint, faceBit);
-      let need: ReturnType<typeof needOf> | undefined;
-      if (codePoint < 0x10000) {
-        const known = bmpNeeds[codePoint]!;
-        if (known === 0) {
-          need = needOf(codePoint);
-          bmpNeeds[codePoint] = KINDS.indexOf(need) + 1;
-        } else need = KINDS[known - 1]!;
-      } else {
-        need = needs.get(codePoint);
-        if (need === undefined) {
-          need = needOf(codePoint);
-          needs.set(codePoint, need);
-        }
-      }
-      if (need === 'cjk') needsCjk = true;
-      else if (need === 'korean') needsKorean = true;
-      else if (need === 'other' && isEmojiSequenceMark(normalised.charCodeAt(i + 1))) {
-        // A character shown as text by default that an emoji selector, keycap or joiner makes an emoji
-        // (the camping sign of "🏕️"): the emoji font, first in the chain, takes the whole sequence when it
-        // has it, and no other font is asked.
-        const start = codePoint > 0xffff ? i - 1 : i;
-        const sequence = emojiMatch(emojiFirst, normalised, start);
-        if (sequence > 0) {
-          need = 'emoji';
-          for (let k = i + 1; k < start + sequence; k++) ask(normalised.codePointAt(k)!, faceBit);
-          i = start + sequence - 1;
-        }
-      }
-      if (need === 'other') {
-        needsFace = true;
-        const faces = codePoint < 0x10000 ? bmpFaces[codePoint]! : (otherFaces.get(codePoint) ?? 0);
-        if ((faces & (1 << face)) === 0) {
-          if (codePoint < 0x10000) bmpFaces[codePoint] = faces | (1 << face);
-          else otherFaces.set(codePoint, faces | (1 << face));
-          others.push({ codePoint, face });
-        }
-      }
-    }
-    if (needsFace) faceNeeded[face] = true;
-    cjk ||= needsCjk;
-    korean ||= needsKorean;
-  }
-
+  const needs = new NoteNeeds(emojiPresentation(emoji));
+  for (const { text, bold, italic } of texts) needs.scan(normaliseText(text), faceIndex(bold, italic));
+  const { faceNeeded, others, askedBmp, askedBeyond, korean } = needs;
+  let cjk = needs.cjk;
   // Listed when a font is loaded (most notes need none).
   let listed: ReturnType<typeof markedCodePoints> | null = null;
   const asked = () => {
