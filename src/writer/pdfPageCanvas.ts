@@ -61,6 +61,11 @@ export class PdfPageCanvas implements PageCanvas {
   /** The colour set last and its fill operator. */
   private lastColor: Rgb | null = null;
   private lastFill = '';
+  /**
+   * The font operator written last for each font of the page, with its size: text that goes from one
+   * font to another and back (a word of another script in a line) writes the same few operators again.
+   */
+  private readonly fontOperators = new Map<string, { readonly size: number; readonly op: string }>();
   /** Missing-glyph boxes side by side on one line, drawn together when anything else comes. */
   private boxes: BoxRun | null = null;
 
@@ -281,7 +286,12 @@ export class PdfPageCanvas implements PageCanvas {
 
   private setFont(name: string, size: number): void {
     if (this.state.font === name && this.state.size === size) return;
-    this.out += `/${name} ${num(size)} Tf\n`;
+    let known = this.fontOperators.get(name);
+    if (known === undefined || known.size !== size) {
+      known = { size, op: `/${name} ${num(size)} Tf\n` };
+      this.fontOperators.set(name, known);
+    }
+    this.out += known.op;
     this.state.font = name;
     this.state.size = size;
   }
