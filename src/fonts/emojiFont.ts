@@ -123,30 +123,37 @@ class EmojiFont implements FallbackFont {
     const wanted: ByteRange[] = [];
     this.collecting = wanted;
     try {
-      for (const text of texts) {
-        for (let i = 0; i < text.length; ) {
-          const c = text.charCodeAt(i);
-          // The text engine asks a fallback font about Latin-1 only where it begins an emoji sequence;
-          // most characters of other scripts are not the font's, and no match can start at them.
-          if (c <= 0xff ? !startsEmojiSequence(text, i) : this.lacks(c)) {
-            i++;
-            if (c <= 0xff) {
-              // A sequence that begins with a Latin-1 character goes on beyond Latin-1: the search goes on
-              // from the character before the next such one.
-              BEYOND_LATIN_1.lastIndex = i;
-              if (!BEYOND_LATIN_1.test(text)) break;
-              i = Math.max(i, BEYOND_LATIN_1.lastIndex - 2);
-            }
-            continue;
-          }
-          const match = this.match(text, i);
-          i += match && match.length > 0 ? match.length : c >= 0xd800 && c <= 0xdbff ? 2 : 1;
-        }
-      }
+      for (const text of texts) this.collect(text);
     } finally {
       this.collecting = null;
     }
     await ranged.load(wanted);
+  }
+
+  /**
+   * Matches the emoji sequences of a text, so that the byte ranges of their pictures are collected: a
+   * small function of its own, compiled for its loop soon (inside the asynchronous one it ran unoptimised
+   * for most of a long text).
+   */
+  private collect(text: string): void {
+    for (let i = 0; i < text.length; ) {
+      const c = text.charCodeAt(i);
+      // The text engine asks a fallback font about Latin-1 only where it begins an emoji sequence;
+      // most characters of other scripts are not the font's, and no match can start at them.
+      if (c <= 0xff ? !startsEmojiSequence(text, i) : this.lacks(c)) {
+        i++;
+        if (c <= 0xff) {
+          // A sequence that begins with a Latin-1 character goes on beyond Latin-1: the search goes on
+          // from the character before the next such one.
+          BEYOND_LATIN_1.lastIndex = i;
+          if (!BEYOND_LATIN_1.test(text)) break;
+          i = Math.max(i, BEYOND_LATIN_1.lastIndex - 2);
+        }
+        continue;
+      }
+      const match = this.match(text, i);
+      i += match && match.length > 0 ? match.length : c >= 0xd800 && c <= 0xdbff ? 2 : 1;
+    }
   }
 
   /**
