@@ -202,16 +202,13 @@ function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
 
-function checksum(bytes: Uint8Array): number {
+/**
+ * The sum of the big-endian 32-bit words from `from` to `to` (on 4-byte boundaries), modulo 2^32: a
+ * table's checksum over the table and the zeros that pad it.
+ */
+function wordSum(view: DataView, from: number, to: number): number {
   let sum = 0;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const whole = bytes.length & ~3;
-  for (let at = 0; at < whole; at += 4) sum = (sum + view.getUint32(at)) >>> 0;
-  if (whole < bytes.length) {
-    let last = 0;
-    for (let k = 0; k < 4; k++) last = last * 256 + (whole + k < bytes.length ? bytes[whole + k]! : 0);
-    sum = (sum + last) >>> 0;
-  }
+  for (let at = from; at < to; at += 4) sum = (sum + view.getUint32(at)) >>> 0;
   return sum;
 }
 
@@ -239,13 +236,13 @@ function writeFont(tables: [string, Uint8Array][]): Uint8Array {
   tables.forEach(([tag, bytes], i) => {
     const record = 12 + 16 * i;
     for (let k = 0; k < 4; k++) out[record + k] = tag.charCodeAt(k);
-    view.setUint32(record + 4, checksum(bytes));
+    out.set(bytes, at);
+    view.setUint32(record + 4, wordSum(view, at, at + align4(bytes.length)));
     view.setUint32(record + 8, at);
     view.setUint32(record + 12, bytes.length);
-    out.set(bytes, at);
     if (tag === 'head') headAt = at;
     at += align4(bytes.length);
   });
-  if (headAt >= 0) view.setUint32(headAt + 8, (0xb1b0afba - checksum(out)) >>> 0);
+  if (headAt >= 0) view.setUint32(headAt + 8, (0xb1b0afba - wordSum(view, 0, size)) >>> 0);
   return out;
 }
