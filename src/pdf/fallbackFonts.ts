@@ -306,7 +306,8 @@ export async function loadFallbackFonts(
   emoji: FallbackFont,
   texts: readonly FacedText[],
 ): Promise<FallbackFont[]> {
-  const needs = new NoteNeeds(emojiPresentation(emoji));
+  const emojiFirst = emojiPresentation(emoji);
+  const needs = new NoteNeeds(emojiFirst);
   for (const { text, bold, italic } of texts) needs.scan(normaliseText(text), faceIndex(bold, italic));
   const { faceNeeded, others, askedBmp, askedBeyond, korean } = needs;
   let cjk = needs.cjk;
@@ -326,7 +327,7 @@ export async function loadFallbackFonts(
   }
   // Characters that the face they are set in lacks go on to the CJK font.
   if (!cjk) cjk = others.some(({ codePoint, face }) => !faces[face]!.has(codePoint));
-  const chain: FallbackFont[] = [emojiPresentation(emoji), family('Liberation Sans', faces)];
+  const chain: FallbackFont[] = [emojiFirst, family('Liberation Sans', faces)];
   if (cjk) {
     const font = await loadOutlineFont(assets, CJK_FONT_PATH);
     await font.prepareCodePoints(asked().all);

@@ -133,10 +133,10 @@ class PageFooterBlock implements Block {
 /**
  * The "page / count" text, painted with the number of the page being painted. Measured as a paragraph for
  * every page, twice (the page flow lays each footer out with the pages so far, then with the count), that
- * was some 45 ms for 1,000 pages. A page
- * number is digits, spaces and a slash, all drawn in Helvetica, whose digits share one width and one line
- * breaking class: the texts of one shape ("00 / 0000") break into the same lines at the same places. So the
- * shape is laid out once, and each page paints it with its own digits put back into the strings drawn.
+ * was some 45 ms for 1,000 pages. A page number is digits, spaces and a slash, all drawn in Helvetica,
+ * whose digits share one width and one line breaking class: the texts of one shape ("00 / 0000") break into
+ * the same lines at the same places. So the shape is laid out once, and each page paints it with its own
+ * digits put back into the strings drawn.
  */
 class PageNumberText implements Block {
   constructor(

@@ -154,7 +154,7 @@ export async function writeFileForm(context: PDFContext, deflate: Deflate): Prom
 
   // The header and a blank line, then each object as `N G obj\n…\nendobj\n\n`, as text and bytes.
   const file = new FileParts();
-  file.bytes(headerBytes(header));
+  file.bytes(bytesOf(header));
   file.text('\n\n');
   for (const [ref, object] of written) {
     entries.push({ number: ref.objectNumber, type: 1, field2: file.size, field3: ref.generationNumber });
@@ -188,9 +188,10 @@ export async function writeFileForm(context: PDFContext, deflate: Deflate): Prom
   return file.join();
 }
 
-function headerBytes(header: PDFContext['header']): Uint8Array {
-  const bytes = new Uint8Array(header.sizeInBytes());
-  header.copyBytesInto(bytes, 0);
+/** The bytes the library writes for an object (or the file's header). */
+function bytesOf(item: Pick<PDFObject, 'sizeInBytes' | 'copyBytesInto'>): Uint8Array {
+  const bytes = new Uint8Array(item.sizeInBytes());
+  item.copyBytesInto(bytes, 0);
   return bytes;
 }
 
@@ -227,9 +228,7 @@ class FileParts {
     } else if (object instanceof PDFDict || object instanceof PDFArray) {
       this.text(object.toString());
     } else {
-      const bytes = new Uint8Array(object.sizeInBytes());
-      object.copyBytesInto(bytes, 0);
-      this.bytes(bytes);
+      this.bytes(bytesOf(object));
     }
   }
 

@@ -261,14 +261,9 @@ export class ParagraphScanner {
           if (glyph !== null && glyph.font === this.runFont) {
             this.enterWord(i, s, ideograph);
             const advance = glyph.advance * size;
-            if (this.runStart >= this.wordStart) {
-              const g = this.glyphTable!.columns;
-              const last = this.glyphTable!.count - 1;
-              g.glyphEnd[last] = i + 1;
-              g.glyphWidth[last] += advance;
-              this.runEnd = i + 1;
-            } else {
-              this.pushOutline(i, glyph, size);
+            if (this.runStart >= this.wordStart) this.extendRun(i + 1, advance);
+            else {
+              this.appendRow(i, i + 1, advance, glyph.ascent * size, glyph.descent * size, glyph);
               if (glyph.ascent * size > this.ascent) this.ascent = glyph.ascent * size;
               if (glyph.descent * size < this.descent) this.descent = glyph.descent * size;
             }
@@ -525,13 +520,32 @@ export class ParagraphScanner {
     const glyph = cluster.glyph as FallbackGlyph | null;
     const simple = end - start === 1 && glyph !== null && glyph.kind === 'outline';
     if (simple && start === this.runEnd && glyph.font === this.runFont && this.runStart >= this.wordStart) {
-      const g = this.glyphTable!.columns;
-      const last = this.glyphTable!.count - 1;
-      g.glyphEnd[last] = end;
-      g.glyphWidth[last] += cluster.advance;
-      this.runEnd = end;
+      this.extendRun(end, cluster.advance);
       return;
     }
+    this.appendRow(
+      start,
+      end,
+      cluster.advance,
+      cluster.ascent ?? this.faceAscent,
+      cluster.descent ?? this.faceDescent,
+      glyph,
+    );
+  }
+
+  /**
+   * A new glyph row; an outline glyph of one code unit begins a run that the next ones of its font may join
+   * (see `glyphSimple`).
+   */
+  private appendRow(
+    start: number,
+    end: number,
+    width: number,
+    ascent: number,
+    descent: number,
+    glyph: FallbackGlyph | null,
+  ): void {
+    const simple = end - start === 1 && glyph !== null && glyph.kind === 'outline';
     let table = this.glyphTable;
     if (table === null) {
       table = new ColumnTable(GLYPH_COLUMNS, 8);
@@ -541,9 +555,9 @@ export class ParagraphScanner {
     const g = table.columns;
     g.glyphStart[k] = start;
     g.glyphEnd[k] = end;
-    g.glyphWidth[k] = cluster.advance;
-    g.glyphAscent[k] = cluster.ascent ?? this.faceAscent;
-    g.glyphDescent[k] = cluster.descent ?? this.faceDescent;
+    g.glyphWidth[k] = width;
+    g.glyphAscent[k] = ascent;
+    g.glyphDescent[k] = descent;
     g.glyphSimple[k] = simple ? 1 : 0;
     this.glyphs.push(glyph);
     this.runFont = simple ? glyph.font : null;
@@ -551,20 +565,12 @@ export class ParagraphScanner {
     this.runEnd = end;
   }
 
-  /** A new row for the outline glyph of one code unit at `start`, beginning a run (see `glyphSimple`). */
-  private pushOutline(start: number, glyph: Extract<FallbackGlyph, { kind: 'outline' }>, size: number): void {
-    const table = this.glyphTable!;
-    const k = table.append();
-    const g = table.columns;
-    g.glyphStart[k] = start;
-    g.glyphEnd[k] = start + 1;
-    g.glyphWidth[k] = glyph.advance * size;
-    g.glyphAscent[k] = glyph.ascent * size;
-    g.glyphDescent[k] = glyph.descent * size;
-    g.glyphSimple[k] = 1;
-    this.glyphs.push(glyph);
-    this.runFont = glyph.font;
-    this.runStart = start;
-    this.runEnd = start + 1;
+  /** The outline glyph of one code unit that ends at `end` joins the run in the last row. */
+  private extendRun(end: number, advance: number): void {
+    const g = this.glyphTable!.columns;
+    const last = this.glyphTable!.count - 1;
+    g.glyphEnd[last] = end;
+    g.glyphWidth[last] += advance;
+    this.runEnd = end;
   }
 }
