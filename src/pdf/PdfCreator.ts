@@ -115,13 +115,42 @@ function checkPageFormat(format: PageFormat): void {
 export class PdfCreator {
   /** Composes the note into a PDF document and resolves with its bytes. */
   static async createPdf(params: CreatePdfParams, options?: ComposeOptions): Promise<Uint8Array> {
+    return PdfCreator._composeWith(params, options, 'createPdf', async (options, now) => {
+      const { notePictures } = options;
+      const writer = await PdfDocumentWriter.create({
+        creator: CREATOR,
+        pictures: {
+          readInfo: readPictureInfo,
+          decode: notePictures
+            ? (picture: Picture) => notePictures.decode(picture)
+            : (picture: Picture) => decodePicture(picture, options.inflate ?? streamInflate),
+          filtered: (picture) => filteredPicture(picture, options.inflate ?? streamInflate),
+        },
+        deflate: options.deflate,
+      });
+      const { pages, flow } = await PdfCreator._layOut(params, options);
+      paintPages(pages, flow, () => writer.beginPage(flow.width, flow.height));
+      return writer.save(now());
+    });
+  }
+
+  /**
+   * Checks the inputs and runs one composition (`compose`, which lays the note out with {@link _layOut}
+   * and paints it into its own target), starting it again after loading font data that it found missing.
+   */
+  static async _composeWith<T>(
+    params: CreatePdfParams,
+    options: ComposeOptions | undefined,
+    caller: string,
+    compose: (options: ComposeOptions, now: () => Date) => Promise<T>,
+  ): Promise<T> {
     const assets = options?.assets;
-    if (!assets) throw new TypeError('createPdf needs an asset bundle (options.assets) to load its pictures');
+    if (!assets) throw new TypeError(`${caller} needs an asset bundle (options.assets) to load its pictures`);
     checkPageFormat(params.pageFormat);
     const now = options.now ?? (() => new Date());
     for (let attempt = 0; ; attempt++) {
       try {
-        return await PdfCreator._compose(params, options, now);
+        return await compose(options, now);
       } catch (error) {
         // Text that the fonts were not prepared for (the composer's own) needed more: load it, try again.
         if (!(error instanceof MissingBytes) || attempt === MISSING_DATA_RETRIES) throw error;
@@ -181,23 +210,12 @@ export class PdfCreator {
     return { emojiFont, fallbackFonts };
   }
 
-  private static async _compose(
+  /** The note laid out: its pages and the flow that paints them, for any page canvas. */
+  static async _layOut(
     params: CreatePdfParams,
     options: ComposeOptions,
-    now: () => Date,
-  ): Promise<Uint8Array> {
+  ): Promise<{ readonly pages: PageRecord[]; readonly flow: PageFlowOptions }> {
     const { assets, notePictures } = options;
-    const writer = await PdfDocumentWriter.create({
-      creator: CREATOR,
-      pictures: {
-        readInfo: readPictureInfo,
-        decode: notePictures
-          ? (picture: Picture) => notePictures.decode(picture)
-          : (picture: Picture) => decodePicture(picture, options.inflate ?? streamInflate),
-        filtered: (picture) => filteredPicture(picture, options.inflate ?? streamInflate),
-      },
-      deflate: options.deflate,
-    });
     // One load after the other, each finished before the next begins.
     const brandLogo = await loadPicture(assets, BRAND_LOGO_PATH);
     const checkboxBase = await loadPicture(assets, CHECKBOX_BASE_PATH);
@@ -234,9 +252,7 @@ export class PdfCreator {
       footer: params.showFooter ? (context) => PageFooter._buildFooter(composition, context) : undefined,
     };
     const content = NoteContent._buildContent(composition, { theme: DOCUMENT_THEME });
-    const pages = PdfCreator._paginate(content, flow);
-    paintPages(pages, flow, () => writer.beginPage(width, height));
-    return writer.save(now());
+    return { pages: PdfCreator._paginate(content, flow), flow };
   }
 
   /** The flow's pages; a block that fits no page fails naming the part of the note it is. */
