@@ -13,8 +13,10 @@ import Tooltip from '@mui/material/Tooltip';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import type { CreatePdfParams } from '../pdf/PdfCreator';
 import { PAGE_FORMATS, type PageFormat } from '../pageFormat';
 import { describeHostValue, type HostValue, PrintData, toTextKeyedMap } from '../printData';
+import type { SheetsCallback } from '../service/printingService';
 import { type HostLink, useDocumentComposer, useHostLink } from './moduleServices';
 import { ActionButton, BAR_FOCUS_RING, ICON_COLOR, INACTIVE_ICON_COLOR } from './preview/ActionBarControls';
 import { DocumentMemo } from './preview/documentMemo';
@@ -122,24 +124,31 @@ export function PreviewPage() {
   const onPrinted = () => notify(host, 'onPrinted');
 
   // A new callback at every build of the screen; the document of the format on the screen is composed once.
+  const paramsFor = (pageFormat: PageFormat): CreatePdfParams => {
+    const data = current.current.printData;
+    if (!data) throw new Error('The note has not arrived yet');
+    return {
+      title: data.title,
+      body: data.body,
+      bodyRuns: data.bodyRuns,
+      imageData: data.imageData,
+      createdAt: data.createdAt,
+      modifiedAt: data.modifiedAt,
+      listItems: data.listItems,
+      pageFormat,
+      showFooter: current.current.showFooter,
+    };
+  };
   const build: DocumentCallback = (pageFormat: PageFormat) => {
     const data = current.current.printData;
     if (!data) return Promise.reject(new Error('The note has not arrived yet'));
     const showFooter = current.current.showFooter;
-    return documents.compose(data, pageFormat, showFooter, () =>
-      composer.compose({
-        title: data.title,
-        body: data.body,
-        bodyRuns: data.bodyRuns,
-        imageData: data.imageData,
-        createdAt: data.createdAt,
-        modifiedAt: data.modifiedAt,
-        listItems: data.listItems,
-        pageFormat,
-        showFooter,
-      }),
-    );
+    return documents.compose(data, pageFormat, showFooter, () => composer.compose(paramsFor(pageFormat)));
   };
+  // The print sheets of the same document, composed for each print that asks for them.
+  const composeSheets = composer.composeSheets?.bind(composer);
+  const buildSheets: SheetsCallback | undefined =
+    composeSheets && (async (pageFormat, signal) => composeSheets(paramsFor(pageFormat), signal));
 
   const waitingLine = slowHost && unanswered > 0;
   if (pageTitle === undefined) {
@@ -178,6 +187,7 @@ export function PreviewPage() {
       ) : (
         <PrintPreview
           build={build}
+          buildSheets={buildSheets}
           pageFormats={PAGE_FORMATS}
           allowPrinting
           allowSharing

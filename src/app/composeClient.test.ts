@@ -238,4 +238,46 @@ describe('WorkerComposer', () => {
     const uncloneable = { ...params, pageFormat: { ...params.pageFormat, width: (() => 1) as never } };
     await expect(composer.compose(uncloneable)).rejects.toThrow();
   });
+
+  describe('print sheets', () => {
+    const sheets = {
+      pages: [{ width: 595, height: 842, markup: '<text x="10" y="20">Groceries</text>' }],
+      defs: '',
+      images: [{ type: 'image/png', bytes: new Uint8Array([137, 80, 78, 71]) }],
+      faces: ['Helvetica'],
+    };
+
+    it('asks for the sheets of the same parameters and answers with them, not with bytes', async () => {
+      const { composer, workers } = setUp();
+      const document = composer.compose(params);
+      const printed = composer.composeSheets(params);
+      const [pdfRequest, sheetsRequest] = workers[0].requests;
+      expect(sheetsRequest).toMatchObject({ type: 'compose-sheets', input: toComposeInput(params) });
+      // A reply of the wrong kind fails the request rather than handing it the wrong thing.
+      workers[0].reply({ type: 'sheets', id: pdfRequest.id, sheets });
+      await expect(document).rejects.toThrow('answered "sheets" to a request of "composed"');
+      workers[0].reply({
+        type: 'sheets',
+        id: sheetsRequest.id,
+        sheets: { ...sheets, pages: [{ markup: 1 }] },
+      });
+      workers[0].reply({ type: 'sheets', id: sheetsRequest.id, sheets });
+      expect(await printed).toEqual(sheets);
+    });
+
+    it('stops at an abort: rejects at once, tells the worker, and drops its late reply', async () => {
+      const { composer, workers } = setUp();
+      const controller = new AbortController();
+      const printed = composer.composeSheets(params, controller.signal);
+      const { id } = workers[0].requests[0];
+      const reason = new DOMException('The print was cancelled', 'AbortError');
+      controller.abort(reason);
+      await expect(printed).rejects.toBe(reason);
+      expect(workers[0].requests[1]).toEqual({ type: 'cancel', id });
+      workers[0].reply({ type: 'sheets', id, sheets });
+      // A signal that was aborted before asks nothing.
+      await expect(composer.composeSheets(params, controller.signal)).rejects.toBe(reason);
+      expect(workers[0].requests).toHaveLength(2);
+    });
+  });
 });

@@ -4,7 +4,9 @@
  * started ahead of the first request so that its code is loaded by the time the note arrives.
  */
 import type { CreatePdfParams, NoteTexts } from '../pdf/PdfCreator';
+import type { PrintSheets } from '../sheets/printSheets';
 import {
+  type CancelRequest,
   type ComposeRequest,
   isComposeReply,
   type PrepareRequest,
@@ -15,6 +17,11 @@ import {
 
 export interface DocumentComposer {
   compose(params: CreatePdfParams): Promise<Uint8Array>;
+  /**
+   * The print sheets of the same layout (SVG pages, for the browser's print dialog). Aborting the signal
+   * rejects at once with its reason and stops the composition; whatever it made is dropped.
+   */
+  composeSheets?(params: CreatePdfParams, signal?: AbortSignal): Promise<PrintSheets>;
   /**
    * Told of a note as soon as it arrives, before its first composition: loads meanwhile what the note's
    * texts need of the fonts. Never fails; what cannot be loaded fails the composition.
@@ -77,28 +84,53 @@ export class WorkerComposer implements DocumentComposer {
 
   /** Fails (never throws) when the worker cannot be started, e.g. where the browser has no workers. */
   compose(params: CreatePdfParams): Promise<Uint8Array> {
-    let worker: WorkerLike;
+    const worker = this.startedWorker();
+    if (worker instanceof Error) return Promise.reject(worker);
+    const { id, result } = this.pairing.open();
+    this.send(worker, 'compose', id, params);
+    return result;
+  }
+
+  /** Fails (never throws) when the worker cannot be started; see {@link DocumentComposer.composeSheets}. */
+  composeSheets(params: CreatePdfParams, signal?: AbortSignal): Promise<PrintSheets> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const worker = this.startedWorker();
+    if (worker instanceof Error) return Promise.reject(worker);
+    const pairing = this.pairing;
+    const { id, result } = pairing.open('sheets');
+    this.send(worker, 'compose-sheets', id, params);
+    if (!signal) return result;
+    const cancel = () => {
+      pairing.fail(id, signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+      const request: CancelRequest = { type: 'cancel', id };
+      try {
+        worker.postMessage(request);
+      } catch {
+        // A worker that cannot hear it has died, and its composition with it.
+      }
+    };
+    signal.addEventListener('abort', cancel, { once: true });
+    return result.finally(() => signal.removeEventListener('abort', cancel));
+  }
+
+  /** The worker, started if need be, or the reason it cannot be. */
+  private startedWorker(): WorkerLike | Error {
     try {
-      worker = this.ensureWorker();
+      return this.ensureWorker();
     } catch (error) {
-      return Promise.reject(
-        new Error(
-          `The compose worker could not be started: ${error instanceof Error ? error.message : error}`,
-        ),
+      return new Error(
+        `The compose worker could not be started: ${error instanceof Error ? error.message : error}`,
       );
     }
-    const { id, result } = this.pairing.open();
+  }
+
+  /** Sends a composition request; the note's picture only when the worker does not hold it already. */
+  private send(worker: WorkerLike, type: ComposeRequest['type'], id: number, params: CreatePdfParams): void {
     const input = toComposeInput(params);
     const samePicture = input.imageData !== undefined && input.imageData === this.sentImage;
     const request: ComposeRequest = samePicture
-      ? {
-          type: 'compose',
-          id,
-          assetBase: this.assetBase(),
-          input: { ...input, imageData: undefined },
-          samePicture,
-        }
-      : { type: 'compose', id, assetBase: this.assetBase(), input };
+      ? { type, id, assetBase: this.assetBase(), input: { ...input, imageData: undefined }, samePicture }
+      : { type, id, assetBase: this.assetBase(), input };
     try {
       worker.postMessage(request);
       this.sentImage = params.imageData;
@@ -106,7 +138,6 @@ export class WorkerComposer implements DocumentComposer {
       this.sentImage = undefined;
       this.pairing.fail(id, error instanceof Error ? error : new Error(String(error)));
     }
-    return result;
   }
 
   dispose(): void {

@@ -1,11 +1,13 @@
 /**
  * The messages between the page and the compose worker. Each request carries an id; the worker answers every
- * request exactly once with a reply of the same id, holding the document's bytes or the failure's text.
+ * request exactly once with a reply of the same id, holding the document's bytes (or, for a request of print
+ * sheets, the sheets) or the failure's text. A request of print sheets can be cancelled by its id.
  */
 import { isNotePart, type NotePart } from '../pdf/notePart';
 import type { CreatePdfParams, NoteTexts } from '../pdf/PdfCreator';
 import type { PageFormat } from '../pageFormat';
 import { ListItem, TextRun } from '../printData';
+import type { PrintSheets } from '../sheets/printSheets';
 
 /** The texts of a note as plain, cloneable data (records arrive in the worker as plain objects). */
 export interface NoteTextsInput {
@@ -25,7 +27,8 @@ export interface ComposeInput extends NoteTextsInput {
 }
 
 export interface ComposeRequest {
-  readonly type: 'compose';
+  /** "compose": the PDF document; "compose-sheets": the print sheets of the same layout. */
+  readonly type: 'compose' | 'compose-sheets';
   readonly id: number;
   /** The address under which the packaged assets (`assets/…`) are found. */
   readonly assetBase: string;
@@ -47,8 +50,19 @@ export interface PrepareRequest {
   readonly note: NoteTextsInput;
 }
 
+/**
+ * Stops the composition of the print sheets of request `id`: the worker answers it as failed (an
+ * "AbortError") as soon as the composition lets it, and drops what it made.
+ */
+export interface CancelRequest {
+  readonly type: 'cancel';
+  readonly id: number;
+}
+
 export type ComposeReply =
   | { readonly type: 'composed'; readonly id: number; readonly bytes: Uint8Array }
+  /** The pictures' bytes arrive transferred, each in a buffer of its own. */
+  | { readonly type: 'sheets'; readonly id: number; readonly sheets: PrintSheets }
   | {
       readonly type: 'failed';
       readonly id: number;
@@ -156,7 +170,7 @@ export function isComposeRequest(data: unknown): data is ComposeRequest {
   if (typeof data !== 'object' || data === null) return false;
   const request = data as Partial<ComposeRequest>;
   return (
-    request.type === 'compose' &&
+    (request.type === 'compose' || request.type === 'compose-sheets') &&
     typeof request.id === 'number' &&
     typeof request.assetBase === 'string' &&
     typeof request.input === 'object' &&
@@ -175,16 +189,59 @@ export function isPrepareRequest(data: unknown): data is PrepareRequest {
   );
 }
 
+export function isCancelRequest(data: unknown): data is CancelRequest {
+  if (typeof data !== 'object' || data === null) return false;
+  const request = data as Partial<CancelRequest>;
+  return request.type === 'cancel' && typeof request.id === 'number';
+}
+
+/** Whether the sheets are in the shape of `PrintSheets` (their markup is read by the print frame). */
+function isPrintSheets(data: unknown): data is PrintSheets {
+  if (typeof data !== 'object' || data === null) return false;
+  const sheets = data as Partial<Record<keyof PrintSheets, unknown>>;
+  return (
+    Array.isArray(sheets.pages) &&
+    sheets.pages.every(
+      (page: Partial<Record<string, unknown>>) =>
+        typeof page === 'object' &&
+        page !== null &&
+        typeof page.width === 'number' &&
+        typeof page.height === 'number' &&
+        typeof page.markup === 'string',
+    ) &&
+    typeof sheets.defs === 'string' &&
+    Array.isArray(sheets.images) &&
+    sheets.images.every(
+      (image: Partial<Record<string, unknown>>) =>
+        typeof image === 'object' &&
+        image !== null &&
+        typeof image.type === 'string' &&
+        image.bytes instanceof Uint8Array,
+    ) &&
+    Array.isArray(sheets.faces) &&
+    sheets.faces.every((face) => typeof face === 'string')
+  );
+}
+
 export function isComposeReply(data: unknown): data is ComposeReply {
   if (typeof data !== 'object' || data === null) return false;
-  const reply = data as Partial<{ type: string; id: number; bytes: unknown; message: unknown }>;
+  const reply = data as Partial<{
+    type: string;
+    id: number;
+    bytes: unknown;
+    sheets: unknown;
+    message: unknown;
+  }>;
   if (typeof reply.id !== 'number') return false;
   if (reply.type === 'composed') return reply.bytes instanceof Uint8Array;
+  if (reply.type === 'sheets') return isPrintSheets(reply.sheets);
   return reply.type === 'failed' && typeof reply.message === 'string';
 }
 
 interface Pending {
-  resolve(bytes: Uint8Array): void;
+  /** What the request waits for: a reply of another kind fails it. */
+  readonly kind: 'composed' | 'sheets';
+  resolve(value: Uint8Array | PrintSheets): void;
   reject(error: Error): void;
 }
 
@@ -193,11 +250,14 @@ export class ReplyPairing {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  /** A fresh id and the promise that its reply settles. */
-  open(): { id: number; result: Promise<Uint8Array> } {
+  /** A fresh id and the promise that its reply settles: the document's bytes. */
+  open(): { id: number; result: Promise<Uint8Array> };
+  /** A fresh id and the promise that its reply settles: the print sheets. */
+  open(kind: 'sheets'): { id: number; result: Promise<PrintSheets> };
+  open(kind: 'composed' | 'sheets' = 'composed'): { id: number; result: Promise<Uint8Array | PrintSheets> } {
     const id = this.nextId++;
-    const result = new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    const result = new Promise<Uint8Array | PrintSheets>((resolve, reject) => {
+      this.pending.set(id, { kind, resolve, reject });
     });
     return { id, result };
   }
@@ -207,7 +267,12 @@ export class ReplyPairing {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
-    if (reply.type === 'composed') waiting.resolve(reply.bytes);
+    if (reply.type === 'composed' && waiting.kind === 'composed') waiting.resolve(reply.bytes);
+    else if (reply.type === 'sheets' && waiting.kind === 'sheets') waiting.resolve(reply.sheets);
+    else if (reply.type !== 'failed')
+      waiting.reject(
+        new Error(`The compose worker answered "${reply.type}" to a request of "${waiting.kind}"`),
+      );
     else
       waiting.reject(
         new CompositionError(

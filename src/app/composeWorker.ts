@@ -4,18 +4,21 @@
  * the bytes (transferred, not copied) or with the failure's name and text. Requests run concurrently. A
  * note announced ahead of its compositions ("prepare") has its fonts loaded meanwhile.
  * The note's picture is recognised and decoded once for all the documents composed from the note, and
- * released when a note with another picture, or none, arrives.
+ * released when a note with another picture, or none, arrives. Print sheets ("compose-sheets") are the same
+ * layout painted as SVG pages; their composition stops at a "cancel" of its id.
  */
 import { type AssetBundle, fetchAssetBundle } from '../assets/assetBundle';
 import { cacheKeptParts, type KnownHead, withKnownHeads } from '../assets/keptParts';
 import { NotePictureMemo } from '../pdf/notePictureMemo';
-import { PdfCreator } from '../pdf/PdfCreator';
+import { type CreatePdfParams, PdfCreator } from '../pdf/PdfCreator';
+import type { PrintSheets } from '../sheets/printSheets';
 import {
   type ComposeReply,
   type ComposeRequest,
   failureOf,
   fromComposeInput,
   fromNoteTextsInput,
+  isCancelRequest,
   isComposeRequest,
   isPrepareRequest,
   type PrepareRequest,
@@ -91,14 +94,58 @@ const notePictures = new NotePictureMemo();
 /** The picture text of the latest request that carried one; requests arrive in the order they were sent. */
 let currentImage: string | undefined;
 
-async function compose(request: ComposeRequest, imageData: string | undefined): Promise<ComposeReply> {
+type SheetComposer = (
+  params: CreatePdfParams,
+  options: { assets: AssetBundle; notePictures: NotePictureMemo; signal?: AbortSignal },
+) => Promise<PrintSheets> | PrintSheets;
+
+/** The sheet composer of the build, where it has one. */
+const SHEET_COMPOSERS = import.meta.glob<SheetComposer>('../sheets/composeSheets.ts', {
+  import: 'composeSheets',
+});
+
+async function composeSheets(
+  params: CreatePdfParams,
+  options: Parameters<SheetComposer>[1],
+): Promise<PrintSheets> {
+  const load = Object.values(SHEET_COMPOSERS)[0];
+  if (!load) throw new Error('This build composes no print sheets');
+  return (await load())(params, options);
+}
+
+/** The sheet compositions under way, by request id, to be stopped by a "cancel". */
+const sheetCompositions = new Map<number, AbortController>();
+
+/**
+ * The sheets with each picture in a buffer of its own, and those buffers: the composer may hand out views of
+ * buffers it keeps (the note's picture, decoded once for every composition), which must not be transferred.
+ */
+function ownBuffers(sheets: PrintSheets): { sheets: PrintSheets; buffers: ArrayBuffer[] } {
+  const images = sheets.images.map((image) => ({ type: image.type, bytes: image.bytes.slice() }));
+  return { sheets: { ...sheets, images }, buffers: images.map((image) => image.bytes.buffer) };
+}
+
+async function compose(
+  request: ComposeRequest,
+  imageData: string | undefined,
+): Promise<{ reply: ComposeReply; transfer: ArrayBuffer[] }> {
+  const controller = new AbortController();
+  if (request.type === 'compose-sheets') sheetCompositions.set(request.id, controller);
   try {
     const assets = bundleOf(request);
     const params = { ...fromComposeInput(request.input), imageData };
+    if (request.type === 'compose-sheets') {
+      const made = await composeSheets(params, { assets, notePictures, signal: controller.signal });
+      controller.signal.throwIfAborted();
+      const { sheets, buffers } = ownBuffers(made);
+      return { reply: { type: 'sheets', id: request.id, sheets }, transfer: buffers };
+    }
     const bytes = await PdfCreator.createPdf(params, { assets, notePictures });
-    return { type: 'composed', id: request.id, bytes };
+    return { reply: { type: 'composed', id: request.id, bytes }, transfer: [bytes.buffer as ArrayBuffer] };
   } catch (error) {
-    return { type: 'failed', id: request.id, ...failureOf(error) };
+    return { reply: { type: 'failed', id: request.id, ...failureOf(error) }, transfer: [] };
+  } finally {
+    sheetCompositions.delete(request.id);
   }
 }
 
@@ -116,10 +163,11 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
     void prepare(event.data);
     return;
   }
+  if (isCancelRequest(event.data)) {
+    sheetCompositions.get(event.data.id)?.abort(new DOMException('The print was cancelled', 'AbortError'));
+    return;
+  }
   if (!isComposeRequest(event.data)) return;
   if (!event.data.samePicture) currentImage = event.data.input.imageData;
-  void compose(event.data, currentImage).then((reply) => {
-    if (reply.type === 'composed') self.postMessage(reply, [reply.bytes.buffer as ArrayBuffer]);
-    else self.postMessage(reply);
-  });
+  void compose(event.data, currentImage).then(({ reply, transfer }) => self.postMessage(reply, transfer));
 });

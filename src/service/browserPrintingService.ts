@@ -15,6 +15,7 @@ import {
   currentEnvironment,
 } from './capabilities';
 import { NativePrintService } from './nativePrintService';
+import { sheetFontAddresses } from './pdfjsFontData';
 import { PdfFrame, PRINT_DPI, SheetFrame } from './printFrame';
 import type {
   Capabilities,
@@ -25,8 +26,10 @@ import type {
   PrintRequest,
   PrintResult,
   RasterizeOptions,
+  SheetsCallback,
   ShareRequest,
 } from './printingService';
+import { type SheetFontAddresses, SheetsFrame } from './sheetsFrame';
 import { pdfFile, type ShareNavigator, shareOrDownload } from './shareFile';
 import type { SheetImage } from './sheetImage';
 import {
@@ -68,6 +71,16 @@ export interface BrowserPrintingServiceOptions {
   readonly sheetWorker?: (() => SheetWorker) | null;
   /** Cores to count on for the sheet workers; the browser's `hardwareConcurrency` by default. */
   readonly cores?: number;
+  /**
+   * The addresses of the print sheets' font files; by default the standard font files bundled for pdf.js,
+   * against the page's address.
+   */
+  readonly sheetFonts?: SheetFontAddresses;
+  /**
+   * Told why the print sheets could not be printed, before pictures of the pages are printed instead; a
+   * warning on the console by default.
+   */
+  readonly onSheetsFailed?: (error: unknown) => void;
 }
 
 /** The largest canvas some browsers draw (iOS: 16,777,216 pixels); print images stay below it. */
@@ -242,6 +255,7 @@ export class BrowserPrintingService implements PrintingService {
     onLayout: LayoutCallback,
     onProgress?: PrintProgress,
     signal?: AbortSignal,
+    onSheets?: SheetsCallback,
   ): Promise<PrintResult> {
     const native = await this.nativeService;
     if (native) return native.print(request, onLayout);
@@ -274,8 +288,13 @@ export class BrowserPrintingService implements PrintingService {
         void this.openAhead();
       }
     }
-    // The print document is opened while the document is composed, and each sheet goes into it as soon as
-    // it is drawn.
+    if (onSheets) {
+      const printed = await this.printSheets(request, onSheets, onProgress, signal);
+      if (printed) return printed;
+      if (signal?.aborted) return NOT_PRINTED;
+    }
+    // Pictures of the pages. The print document is opened while the document is composed, and each sheet
+    // goes into it as soon as it is drawn.
     const opening = SheetFrame.open({
       jobName: request.jobName,
       format,
@@ -305,6 +324,61 @@ export class BrowserPrintingService implements PrintingService {
       throw error;
     }
     return frame.print();
+  }
+
+  /**
+   * Prints the print sheets: the frame is opened at once (empty) while the sheets are composed, then filled,
+   * and its dialog opens once the faces and pictures are there. Resolves with the print's result, or with
+   * undefined when the sheets could not be made ready (composition, fonts, pictures) or the print was
+   * cancelled before the dialog: the caller then prints pictures of the pages, or nothing.
+   */
+  private async printSheets(
+    request: PrintRequest,
+    onSheets: SheetsCallback,
+    onProgress: PrintProgress | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<PrintResult | undefined> {
+    const env = this.environment;
+    let opening: Promise<SheetsFrame>;
+    try {
+      const fonts = this.options.sheetFonts ?? sheetFontAddresses(env.document?.baseURI ?? '');
+      opening = SheetsFrame.open({
+        jobName: request.jobName,
+        format: request.format,
+        fonts,
+        document: env.document,
+        onLoaded: () => mark('loaded'),
+        onPrint: () => mark('dialog'),
+      });
+    } catch (error) {
+      this.sheetsFailed(error);
+      return undefined;
+    }
+    // A frame that does not open fails below; until then its failure waits.
+    opening.catch(() => {});
+    let frame: SheetsFrame | undefined;
+    try {
+      const sheets = await onSheets(request.format, signal);
+      mark('composed');
+      signal?.throwIfAborted();
+      frame = await opening;
+      await frame.fill(sheets, onProgress, signal);
+      mark('rendered');
+    } catch (error) {
+      void opening.then(
+        (opened) => opened.close(),
+        () => {},
+      );
+      if (!signal?.aborted) this.sheetsFailed(error);
+      return undefined;
+    }
+    return frame.print();
+  }
+
+  private sheetsFailed(error: unknown): void {
+    if (this.options.onSheetsFailed) this.options.onSheetsFailed(error);
+    else
+      console.warn('The print sheets could not be printed; printing pictures of the pages instead:', error);
   }
 
   /**

@@ -3,6 +3,8 @@
  * handed to pdf.js by file name. Used by the renderer on the page's thread and by the print sheet workers.
  */
 
+import type { SheetFace, SheetFontAddresses } from './sheetsFrame';
+
 /**
  * The bundled font files by file name: pdf.js's own, but for Helvetica's four faces, which come cut down to
  * the characters that documents draw in Helvetica (the Windows-1252 set; every other character is set in an
@@ -50,6 +52,32 @@ export const HELVETICA_FONT_FILES: readonly string[] = [
   'LiberationSans-Italic.ttf',
   'LiberationSans-BoldItalic.ttf',
 ];
+
+/** The font file of each face of the print sheets' family: Helvetica's, the files pdf.js draws it with. */
+const SHEET_FACE_FILES: Readonly<Record<SheetFace, string>> = {
+  Helvetica: 'LiberationSans-Regular.ttf',
+  'Helvetica-Bold': 'LiberationSans-Bold.ttf',
+  'Helvetica-Oblique': 'LiberationSans-Italic.ttf',
+  'Helvetica-BoldOblique': 'LiberationSans-BoldItalic.ttf',
+};
+
+/**
+ * The absolute addresses of the print sheets' faces, against `base` (the page's address): the very files
+ * pdf.js is handed, so that the print frame finds them in the browser's cache.
+ */
+export function sheetFontAddresses(base: string): SheetFontAddresses {
+  const address = (face: SheetFace) => {
+    const url = STANDARD_FONT_URLS[SHEET_FACE_FILES[face]];
+    if (url === undefined) throw new Error(`No bundled font file for ${face}`);
+    return new URL(url, base).href;
+  };
+  return {
+    Helvetica: address('Helvetica'),
+    'Helvetica-Bold': address('Helvetica-Bold'),
+    'Helvetica-Oblique': address('Helvetica-Oblique'),
+    'Helvetica-BoldOblique': address('Helvetica-BoldOblique'),
+  };
+}
 
 /**
  * Starts loading standard font files side by side, ahead of a render: pdf.js asks for each font only when

@@ -19,12 +19,12 @@ const HTML_ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
 /** A length in points for CSS, without float noise (595.2755905511812 → 595.2756pt). */
-function pt(value: number): string {
+export function pt(value: number): string {
   return `${Number(value.toFixed(4))}pt`;
 }
 
@@ -75,7 +75,7 @@ export function sheetPlacement(format: PageFormat, sheet: PrintSheet): { url: st
   });
 }
 
-interface FrameOptions {
+export interface FrameOptions {
   readonly jobName: string;
   /** The document the frame is placed in (the module's page). */
   readonly document?: Document;
@@ -90,7 +90,7 @@ export interface PdfFramePrintOptions extends FrameOptions {
   readonly bytes: Uint8Array;
 }
 
-function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> {
+export function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     frame.addEventListener('load', () => resolve(), { once: true });
     frame.addEventListener('error', () => reject(new Error('The print document did not load')), {
@@ -101,7 +101,10 @@ function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> {
 }
 
 /** A hidden frame of the module's page, out of sight but laid out (some browsers skip frames that are not). */
-function hiddenFrame(options: FrameOptions, printing = true): { frame: HTMLIFrameElement; doc: Document } {
+export function hiddenFrame(
+  options: FrameOptions,
+  printing = true,
+): { frame: HTMLIFrameElement; doc: Document } {
   const doc = options.document ?? document;
   const frame = doc.createElement('iframe');
   frame.setAttribute('aria-hidden', 'true');
@@ -125,7 +128,7 @@ function hiddenFrame(options: FrameOptions, printing = true): { frame: HTMLIFram
  * Opens the print dialog of a frame that has loaded its document: `silent` for a PDF frame, which Chromium's
  * viewer prints without print events (see `runPrintDialog`); a document of ours gets the focus first.
  */
-function printLoaded(
+export function printLoaded(
   frame: HTMLIFrameElement,
   page: Document,
   options: FrameOptions,

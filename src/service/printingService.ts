@@ -3,6 +3,7 @@
  * do, hands it documents to render to page images, and sends it print and share requests.
  */
 import type { PageFormat } from '../pageFormat';
+import type { PrintSheets } from '../sheets/printSheets';
 
 export interface Capabilities {
   readonly canPrint: boolean;
@@ -27,6 +28,12 @@ export interface PrintRequest {
 
 /** Answers a layout request of an open print: the document's bytes for the service's page format. */
 export type LayoutCallback = (format: PageFormat) => Promise<Uint8Array>;
+
+/**
+ * The print sheets of the note's document for a page format (the same layout as SVG pages), for a browser
+ * that prints them instead of the PDF. Aborting the signal stops the composition and rejects.
+ */
+export type SheetsCallback = (format: PageFormat, signal?: AbortSignal) => Promise<PrintSheets>;
 
 export interface PrintResult {
   readonly completed: boolean;
@@ -105,12 +112,15 @@ export interface PrintingService {
    * Prints; layout requests come back through `onLayout` while the print is open, and `onProgress` hears
    * how far the pages for the dialog have come. Aborting `signal` while the pages are prepared stops the
    * preparation and frees what it holds: the print ends not completed, without an error, and no dialog opens.
+   * `onSheets`, where given, composes the print sheets of the same document, which a browser that cannot
+   * print the PDF itself prints instead of pictures of its pages.
    */
   print(
     request: PrintRequest,
     onLayout: LayoutCallback,
     onProgress?: PrintProgress,
     signal?: AbortSignal,
+    onSheets?: SheetsCallback,
   ): Promise<PrintResult>;
   /** Shares the document; the result is a number, or null when the service gives none. */
   share(request: ShareRequest): Promise<number | null>;

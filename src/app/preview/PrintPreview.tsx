@@ -26,6 +26,7 @@ import {
 import { failureMessage } from './failureMessages';
 import { PageList } from './PageList';
 import { Announcement, PagePosition, pagesReadyText, RenderProgressBar } from './PreviewStatus';
+import type { SheetsCallback } from '../../service/printingService';
 import type { DocumentCallback } from './printActions';
 import { useScreenMetrics } from './screenMetrics';
 import { SinglePageView } from './SinglePageView';
@@ -40,6 +41,8 @@ const PREVIEW_BACKGROUND = 'linear-gradient(to bottom, #BDBDBD, #EEEEEE)';
 export interface PrintPreviewProps {
   /** The document callback; a new one (by identity) composes and renders again. */
   readonly build: DocumentCallback;
+  /** The print sheets of the document (the same layout as SVG pages), for a browser's print dialog. */
+  readonly buildSheets?: SheetsCallback;
   readonly pageFormats?: readonly LabelledFormat[];
   readonly allowPrinting?: boolean;
   readonly allowSharing?: boolean;
@@ -68,6 +71,7 @@ interface SingleView {
 
 export function PrintPreview({
   build,
+  buildSheets,
   pageFormats = PAGE_FORMATS,
   allowPrinting = true,
   allowSharing = true,
@@ -99,6 +103,7 @@ export function PrintPreview({
     service,
     format,
     build,
+    buildSheets,
     onPrinted,
   });
 

@@ -7,6 +7,7 @@ import type {
   PrintingService,
   PrintProgress,
   PrintRequest,
+  SheetsCallback,
   ShareRequest,
 } from '../../service/printingService';
 
@@ -46,6 +47,8 @@ export interface PrintAction {
   readonly format: PageFormat;
   /** The document callback current at the press; every layout request of this print is answered by it. */
   readonly build: DocumentCallback;
+  /** The print sheets callback current at the press, where the screen has one. */
+  readonly buildSheets?: SheetsCallback;
   readonly onPrinted: () => void;
   /** Hears how far the service has prepared the pages for its dialog. */
   readonly onProgress?: PrintProgress;
@@ -78,6 +81,7 @@ export async function printDocument({
   service,
   format,
   build,
+  buildSheets,
   onPrinted,
   onProgress,
   signal,
@@ -96,6 +100,7 @@ export async function printDocument({
       },
       onProgress,
       signal,
+      buildSheets,
     );
     if (result.completed) {
       outcome = { kind: 'completed' };

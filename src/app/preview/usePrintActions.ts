@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { PageFormat } from '../../pageFormat';
-import type { PrintingService } from '../../service/printingService';
+import type { PrintingService, SheetsCallback } from '../../service/printingService';
 import type { PrintPreparation } from './ActionBarControls';
 import {
   boundsOf,
@@ -19,6 +19,8 @@ export interface PrintActionInputs {
   /** The preview's format in its orientation. */
   readonly format: PageFormat;
   readonly build: DocumentCallback;
+  /** The print sheets of the document, where the screen composes them. */
+  readonly buildSheets?: SheetsCallback;
   readonly onPrinted: () => void;
 }
 
@@ -43,7 +45,13 @@ interface OpenPrint {
   readonly controller: AbortController;
 }
 
-export function usePrintActions({ service, format, build, onPrinted }: PrintActionInputs): PrintActions {
+export function usePrintActions({
+  service,
+  format,
+  build,
+  buildSheets,
+  onPrinted,
+}: PrintActionInputs): PrintActions {
   // The prints that are open, in the order of their presses, each with how far its pages have come.
   const [openPrints, setOpenPrints] = useState<readonly OpenPrint[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
@@ -71,6 +79,7 @@ export function usePrintActions({ service, format, build, onPrinted }: PrintActi
       service,
       format,
       build,
+      buildSheets,
       onPrinted,
       signal: controller.signal,
       onProgress: (done, total) =>
