@@ -51,7 +51,13 @@ export async function buildCommand(outDir = join(root, 'dist-node')) {
     ssr: { noExternal: true },
     // fflate's entry for Node loads Node's worker threads as it loads, for asynchronous calls the composer
     // never makes (it inflates at once); its browser entry has the same functions without that.
-    resolve: { alias: [{ find: /^fflate$/, replacement: 'fflate/browser' }] },
+    // tiny-inflate (the line-breaking classes, inflated as the bundle loads) is done by Node's zlib.
+    resolve: {
+      alias: [
+        { find: /^fflate$/, replacement: 'fflate/browser' },
+        { find: /^tiny-inflate$/, replacement: join(root, 'src/cli/rawInflate.cjs') },
+      ],
+    },
   };
   const treeshake = { moduleSideEffects: (id) => !id.includes('/node_modules/@cantoo/pdf-lib/') };
   await build({
