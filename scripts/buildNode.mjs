@@ -39,7 +39,7 @@ async function buildEntry(name, input, emptyOutDir, bundled) {
 /**
  * The command, `dist-node/cli/compose.js`: the composer as one CommonJS bundle (`cli/composer.cjs`, what a
  * note does not need in chunks of its own), the small start that compiles it from V8's code cache
- * (`src/cli/cachedStart.ts`), and that cache, made by composing the sample note in a Node without flags.
+ * (`src/cli/cachedStart.ts`), and that cache, made by composing sample notes in a Node without flags.
  */
 export async function buildCommand(outDir = join(root, 'dist-node')) {
   const cli = join(outDir, 'cli');
@@ -97,25 +97,42 @@ export async function buildCommand(outDir = join(root, 'dist-node')) {
   writeFileSync(join(cli, 'package.json'), '{ "type": "commonjs" }\n');
   const scratch = mkdtempSync(join(tmpdir(), 'quillora-code-cache-'));
   try {
+    const out = join(scratch, 'note.pdf');
+    const long = join(scratch, 'long.json');
+    writeFileSync(long, JSON.stringify(longSampleNote()));
+    const samples = [
+      [join(root, 'examples/note.json'), '-o', out],
+      [long, '-o', out],
+    ];
     const script =
-      'require(process.argv[1]).writeCodeCache(process.argv[2], process.argv.slice(3))' +
+      'require(process.argv[1]).writeCodeCache(process.argv[2], JSON.parse(process.argv[3]))' +
       '.catch((error) => { console.error(error); process.exitCode = 1; });';
-    execFileSync(
-      process.execPath,
-      [
-        '-e',
-        script,
-        join(cli, 'codeCache.js'),
-        cli,
-        join(root, 'examples/note.json'),
-        '-o',
-        join(scratch, 'note.pdf'),
-      ],
-      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_OPTIONS: '' } },
-    );
+    execFileSync(process.execPath, ['-e', script, join(cli, 'codeCache.js'), cli, JSON.stringify(samples)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, NODE_OPTIONS: '' },
+    });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/**
+ * The long sample note of the code cache: some 30 pages of plain justified paragraphs, words of many
+ * lengths, so that the roads of long notes (paragraphs broken whole, blocks cut between pages, the
+ * footer's page numbers) are compiled in the cache too.
+ */
+function longSampleNote() {
+  const words =
+    'the a notes of printing justified paragraph line break-opportunity page composer ' +
+    'typographic width measure it stretch shrink demerits fitness, class; spacing word. Lorem ipsum dolor';
+  const list = words.split(' ');
+  const paragraphs = [];
+  for (let p = 0; p < 120; p++) {
+    const paragraph = [];
+    for (let w = 0; w < 150; w++) paragraph.push(list[(p * 7 + w * w + w) % list.length]);
+    paragraphs.push(paragraph.join(' '));
+  }
+  return { title: 'Sample', body: paragraphs.join('\n'), createdAt: 'Created', modifiedAt: 'Modified' };
 }
 
 export async function buildNode() {

@@ -1,6 +1,6 @@
 /**
  * The built command's composer and its V8 code cache: the composer is one CommonJS bundle, compiled from
- * the cache that the build made by composing a sample note, and then run (`cachedStart.ts`). Compiling
+ * the cache that the build made by composing sample notes, and then run (`cachedStart.ts`). Compiling
  * the bundle from its source was some 20 ms of each start, of some 50 ms above bare Node. A cache that the
  * running Node does not accept (another version, other flags, a damaged file) is set aside by V8 itself and
  * the bundle compiled from its source, as without a cache.
@@ -49,10 +49,22 @@ export function loadComposer(folder: string): LoadedComposer {
   };
 }
 
-/** The build's step: composes a sample note through the bundle and writes the code cache beside it. */
-export async function writeCodeCache(folder: string, sampleArgv: readonly string[]): Promise<void> {
+/**
+ * The build's step: composes the sample notes through the bundle, one after the other, and writes the
+ * code cache beside it. V8 keeps in the cache the functions compiled by then, so the samples should walk
+ * the roads that notes take: a short note of every kind of content, and a long one of plain paragraphs
+ * over many pages (with the sample note alone, a 1,000-page note compiled the rest as it ran, some 10 to
+ * 30 ms more of each such process).
+ */
+export async function writeCodeCache(folder: string, samples: readonly (readonly string[])[]): Promise<void> {
   const loaded = loadComposer(folder);
-  const status = await loaded.composer.main(sampleArgv);
-  if (status !== 0) throw new Error(`The sample composition for the code cache failed (status ${status})`);
+  for (const argv of samples) {
+    const status = await loaded.composer.main(argv);
+    if (status !== 0) {
+      throw new Error(
+        `The sample composition ${argv.join(' ')} for the code cache failed (status ${status})`,
+      );
+    }
+  }
   writeFileSync(join(folder, CACHE_FILE), loaded.makeCache());
 }
