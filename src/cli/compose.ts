@@ -13,7 +13,7 @@ import { fileAssetBundle } from '../assets/fileAssetBundle';
 import { parseNoteJson } from '../noteJson';
 import { PdfCreator } from '../pdf/PdfCreator';
 import { PrintData, toTextKeyedMap } from '../printData';
-import { expectSmallStreams } from '../writer/deflateWorker';
+import { expectSmallStreams, stopSmallStreamWorkers } from '../writer/deflateWorker';
 import { nodeDeflate, nodeInflate } from '../writer/nodeFlate';
 import {
   type ComposeArguments,
@@ -112,10 +112,14 @@ export async function composeNoteText(text: string, args: ComposeArguments): Pro
   const data = PrintData.fromJson(toTextKeyedMap(parseNoteJson(text)));
   // A long note's pages are deflated on worker threads: they start while the note is laid out.
   expectSmallStreams(expectedContentBytes(data));
-  return PdfCreator.createPdf(
-    { ...data, pageFormat: args.pageFormat, showFooter: args.showFooter },
-    { assets: fileAssetBundle(), deflate: nodeDeflate, inflate: nodeInflate },
-  );
+  try {
+    return await PdfCreator.createPdf(
+      { ...data, pageFormat: args.pageFormat, showFooter: args.showFooter },
+      { assets: fileAssetBundle(), deflate: nodeDeflate, inflate: nodeInflate },
+    );
+  } finally {
+    stopSmallStreamWorkers();
+  }
 }
 
 function writeToStream(stream: NodeJS.WritableStream, bytes: Uint8Array): Promise<void> {

@@ -1,6 +1,6 @@
 import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { deflateSmall } from './deflateWorker';
+import { deflateSmall, stopSmallStreamWorkers } from './deflateWorker';
 
 describe('small streams deflated at once, then on the deflate worker', () => {
   /** Page-content-like streams of different lengths and contents. */
@@ -29,5 +29,17 @@ describe('small streams deflated at once, then on the deflate worker', () => {
       const deflated = await deflateSmall(bytes);
       expect(Buffer.compare(inflateSync(deflated), bytes)).toBe(0);
     }
+  });
+
+  it('goes on after its threads were stopped: streams waiting to be sent, and those that come later', async () => {
+    const expected = (bytes: Uint8Array) => deflateSync(bytes, { level: 6 });
+    await Promise.all(streams.map((bytes) => deflateSmall(bytes))); // the worker is under way from here
+    const waiting = streams.slice(0, 60).map((bytes) => deflateSmall(bytes));
+    stopSmallStreamWorkers();
+    const later = (await Promise.all(waiting)).concat(await deflateSmall(streams[7]!));
+    stopSmallStreamWorkers();
+    later.push(await deflateSmall(streams[8]!));
+    const sent = [...streams.slice(0, 60), streams[7]!, streams[8]!];
+    expect(later.filter((result, i) => Buffer.compare(result, expected(sent[i]!)) !== 0)).toHaveLength(0);
   });
 });

@@ -161,6 +161,14 @@ class DeflateWorkers {
     return thread;
   }
 
+  /** Stops the threads that have nothing under way; they take no more work from here on. */
+  stopIdle(): void {
+    for (const thread of this.threads.filter((t) => t.sent.size === 0)) {
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      void thread.worker.terminate();
+    }
+  }
+
   private failAll(thread: Thread, error: Error): void {
     for (const batch of thread.sent.values()) for (const item of batch) item.reject(error);
     thread.sent.clear();
@@ -190,4 +198,14 @@ export function deflateSmall(bytes: Uint8Array): Uint8Array | Promise<Uint8Array
     shared = new DeflateWorkers();
   }
   return shared.deflate(bytes);
+}
+
+/**
+ * Stops the worker threads that have nothing under way (all of them once a composition is written); a
+ * later stream starts them again. A command that composes once calls it before writing its file, so that
+ * the threads end meanwhile: left to the process's exit, which stops them one after the other, they made
+ * it some 5 ms longer.
+ */
+export function stopSmallStreamWorkers(): void {
+  shared?.stopIdle();
 }
