@@ -50,11 +50,12 @@ export async function buildCommand(outDir = join(root, 'dist-node')) {
     publicDir: false,
     ssr: { noExternal: true },
     // fflate's entry for Node loads Node's worker threads as it loads, for asynchronous calls the composer
-    // never makes (it inflates at once); its browser entry has the same functions without that.
-    // tiny-inflate (the line-breaking classes, inflated as the bundle loads) is done by Node's zlib.
+    // never makes (it inflates at once): ours has its browser entry's functions, the inflate of zlib streams
+    // done by Node's zlib (src/cli/fflateNode.ts). tiny-inflate (the line-breaking classes, inflated as the
+    // bundle loads) is done by Node's zlib too.
     resolve: {
       alias: [
-        { find: /^fflate$/, replacement: 'fflate/browser' },
+        { find: /^fflate$/, replacement: join(root, 'src/cli/fflateNode.ts') },
         { find: /^tiny-inflate$/, replacement: join(root, 'src/cli/rawInflate.cjs') },
       ],
     },
