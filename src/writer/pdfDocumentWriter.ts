@@ -30,6 +30,7 @@ import { OutlineFontSubset } from './outlineFontSubset';
 import { PdfPageCanvas } from './pdfPageCanvas';
 import { asciiBytes, num } from './pdfSyntax';
 import { type PictureCodec, PictureStore } from './pictureStore';
+import { WrittenObject } from './writtenObject';
 
 /** Children of one page tree node. */
 const PAGE_TREE_FANOUT = 32;
@@ -128,7 +129,7 @@ export class PdfDocumentWriter {
     const boxKey = `${width} ${height}`;
     let mediaBox = this.mediaBoxes.get(boxKey);
     if (!mediaBox) {
-      mediaBox = context.obj([0, 0, width, height]);
+      mediaBox = WrittenObject.of(context.obj([0, 0, width, height]));
       this.mediaBoxes.set(boxKey, mediaBox);
     }
     const page = PDFDict.fromMapWithContext(
@@ -172,7 +173,7 @@ export class PdfDocumentWriter {
       const resources: Record<string, unknown> = {};
       if (fonts.size > 0) resources.Font = Object.fromEntries(fonts);
       if (xObjects.size > 0) resources.XObject = Object.fromEntries(xObjects);
-      dict = this.context.obj(resources as never);
+      dict = WrittenObject.of(this.context.obj(resources as never));
       this.pageResources.set(key, dict);
     }
     return dict;
