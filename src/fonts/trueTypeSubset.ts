@@ -23,8 +23,8 @@ export class TrueTypeSubset {
   /** Where the outlines lie in the file, and their length. */
   private readonly glyfStart: number;
   private readonly glyfLength: number;
-  /** Subset index per font glyph id, and font glyph id per subset index. */
-  private readonly indexOf = new Map<number, number>();
+  /** Subset index + 1 per font glyph id (0: not included), and font glyph id per subset index. */
+  private readonly indexOf: Int32Array;
   private readonly glyphs: number[] = [];
   /** The outline that {@link locate} found: its first byte in the file, and the byte after it. */
   private start = 0;
@@ -44,6 +44,7 @@ export class TrueTypeSubset {
     const glyf = this.file.requireTable('glyf').data;
     this.glyfStart = glyf.byteOffset - bytes.byteOffset;
     this.glyfLength = glyf.byteLength;
+    this.indexOf = new Int32Array(this.glyphCount);
     // Glyph 0 (.notdef) is always the subset's first glyph.
     this.includeGlyph(0);
   }
@@ -53,11 +54,11 @@ export class TrueTypeSubset {
    * join when the subset is written, after all others, so the indices handed out follow each other.
    */
   includeGlyph(id: number): number {
-    const known = this.indexOf.get(id);
-    if (known !== undefined) return known;
     if (!(id >= 0 && id < this.glyphCount)) throw new FontFormatError(`No glyph ${id} in the font`);
+    const known = this.indexOf[id]!;
+    if (known > 0) return known - 1;
     const index = this.glyphs.length;
-    this.indexOf.set(id, index);
+    this.indexOf[id] = index + 1;
     this.glyphs.push(id);
     return index;
   }
@@ -74,23 +75,24 @@ export class TrueTypeSubset {
 
   encode(): Uint8Array {
     const glyphs = this.glyphs;
-    for (let i = 0; i < glyphs.length; i++) {
-      if (glyphs[i] === EMPTY) continue;
-      this.locate(glyphs[i]!);
-      const parts = this.readComponents();
-      for (let k = 0; k < parts; k++) this.includeGlyph(this.parts[2 * k]!);
-    }
-    const count = glyphs.length;
-    const starts = new Int32Array(count);
-    const ends = new Int32Array(count);
+    // Where each glyph's outline lies, found once; a composite's parts join the list as they are met.
+    let starts = new Int32Array(glyphs.length * 2);
+    let ends = new Int32Array(glyphs.length * 2);
     let glyfLength = 0;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < glyphs.length; i++) {
+      if (i === starts.length) {
+        starts = grown(starts);
+        ends = grown(ends);
+      }
       if (glyphs[i] === EMPTY) continue;
       this.locate(glyphs[i]!);
       starts[i] = this.start;
       ends[i] = this.end;
       glyfLength += align4(this.end - this.start);
+      const parts = this.readComponents();
+      for (let k = 0; k < parts; k++) this.includeGlyph(this.parts[2 * k]!);
     }
+    const count = glyphs.length;
     // The outlines copied as they are, a composite's references renumbered to the subset.
     const bytes = this.file.bytes;
     const glyf = new Uint8Array(glyfLength);
@@ -101,12 +103,16 @@ export class TrueTypeSubset {
       const start = starts[i]!;
       const end = ends[i]!;
       loca.setUint32(4 * i, at);
-      glyf.set(bytes.subarray(start, end), at);
-      this.start = start;
-      this.end = end;
-      const parts = this.readComponents();
-      for (let k = 0; k < parts; k++) {
-        glyfView.setUint16(at + this.parts[2 * k + 1]! - start, this.indexOf.get(this.parts[2 * k]!)!);
+      if (end - start < 64) for (let k = start; k < end; k++) glyf[at + k - start] = bytes[k]!;
+      else glyf.set(bytes.subarray(start, end), at);
+      if (end - start >= 10 && bytes[start]! >= 0x80) {
+        // A composite glyph (its contour count negative): its parts' ids written as subset indices.
+        this.start = start;
+        this.end = end;
+        const parts = this.readComponents();
+        for (let k = 0; k < parts; k++) {
+          glyfView.setUint16(at + this.parts[2 * k + 1]! - start, this.indexOf[this.parts[2 * k]!]! - 1);
+        }
       }
       at += align4(end - start);
     }
@@ -151,9 +157,18 @@ export class TrueTypeSubset {
   private locate(id: number): void {
     const loca = this.loca;
     const length = this.glyfLength;
-    const offset = (k: number) => (this.longOffsets ? loca.getUint32(4 * k) : loca.getUint16(2 * k) * 2);
-    const from = Math.min(offset(id), length);
-    const to = Math.min(Math.max(offset(id + 1), from), length);
+    let from: number;
+    let to: number;
+    if (this.longOffsets) {
+      from = loca.getUint32(4 * id);
+      to = loca.getUint32(4 * id + 4);
+    } else {
+      from = loca.getUint16(2 * id) * 2;
+      to = loca.getUint16(2 * id + 2) * 2;
+    }
+    if (from > length) from = length;
+    if (to < from) to = from;
+    if (to > length) to = length;
     this.start = this.glyfStart + from;
     this.end = this.glyfStart + to;
   }
@@ -187,6 +202,12 @@ export class TrueTypeSubset {
     }
     return count;
   }
+}
+
+function grown(values: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const bigger = new Int32Array(values.length * 2);
+  bigger.set(values);
+  return bigger;
 }
 
 function align4(length: number): number {

@@ -15,11 +15,37 @@ import { TrueTypeSubset } from '../fonts/trueTypeSubset';
 import type { StreamWriter } from './deflate';
 import type { EncodedText, NamedResource } from './documentResources';
 import { subsetTag } from './fnv1a';
-import { asciiBytes } from './pdfSyntax';
+import { asciiBytes, hex4 } from './pdfSyntax';
 import { toUnicodeCMap } from './toUnicodeCMap';
 
-function code4(value: number): string {
-  return value.toString(16).toUpperCase().padStart(4, '0');
+/**
+ * A CID font's widths: the most common one as the default (`DW`), and in `W` the runs of glyphs whose
+ * width differs from it, each as its first glyph and the run's widths (the glyphs of a CJK subset are
+ * nearly all one em wide, and an array of every width was the bulk of writing the font's objects).
+ */
+export function cidWidths(widths: readonly number[]): { DW: number; W: (number | number[])[] } {
+  const counts = new Map<number, number>();
+  let common = widths[0] ?? 0;
+  let most = 0;
+  for (const width of widths) {
+    const count = (counts.get(width) ?? 0) + 1;
+    counts.set(width, count);
+    if (count > most) {
+      most = count;
+      common = width;
+    }
+  }
+  const runs: (number | number[])[] = [];
+  for (let i = 0; i < widths.length; ) {
+    if (widths[i] === common) {
+      i++;
+      continue;
+    }
+    const run: number[] = [];
+    runs.push(i, run);
+    while (i < widths.length && widths[i] !== common) run.push(widths[i++]!);
+  }
+  return { DW: common, W: runs };
 }
 
 export class OutlineFontSubset {
@@ -118,7 +144,7 @@ export class OutlineFontSubset {
   }
 
   private take(index: number, width: number, text: string): void {
-    this.codeOf[index] = code4(index);
+    this.codeOf[index] = hex4(index);
     this.widths[index] = width;
     this.texts[index] = text;
   }
@@ -156,7 +182,7 @@ export class OutlineFontSubset {
         BaseFont: baseFont,
         CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('Identity'), Supplement: 0 },
         FontDescriptor: descriptor,
-        W: [0, this.widths],
+        ...cidWidths(this.widths),
         ...(cff ? {} : { CIDToGIDMap: 'Identity' }),
       }),
     );

@@ -61,10 +61,18 @@ export function utf16Hex(text: string): string {
   return `<FEFF${utf16BeHex(text)}>`;
 }
 
+/** The two upper-case hexadecimal digits of each byte value. */
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).toUpperCase().padStart(2, '0'));
+
+/** A 16-bit value as four upper-case hexadecimal digits. */
+export function hex4(value: number): string {
+  return HEX_BYTES[(value >> 8) & 0xff]! + HEX_BYTES[value & 0xff]!;
+}
+
 /** Text as UTF-16BE hexadecimal digits, no brackets and no byte-order mark. */
 export function utf16BeHex(text: string): string {
   let out = '';
-  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
+  for (let i = 0; i < text.length; i++) out += hex4(text.charCodeAt(i));
   return out;
 }
 

@@ -1,9 +1,5 @@
 /** ToUnicode CMaps: the text that each character code of a font stands for, for copying and extraction. */
-import { utf16BeHex } from './pdfSyntax';
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).toUpperCase().padStart(digits, '0');
-}
+import { hex4, utf16BeHex } from './pdfSyntax';
 
 /**
  * The CMap that maps code `firstCode + n` to `texts[n]`, with codes of `codeBytes` bytes (1 for simple
@@ -19,7 +15,8 @@ export function toUnicodeCMap(texts: readonly string[], codeBytes: 1 | 2, firstC
     `1 begincodespacerange\n<${'0'.repeat(digits)}> <${'F'.repeat(digits)}>\nendcodespacerange\n`;
   const entries: string[] = [];
   texts.forEach((text, i) => {
-    if (text.length > 0) entries.push(`<${hex(firstCode + i, digits)}> <${utf16BeHex(text)}>\n`);
+    const code = hex4(firstCode + i);
+    if (text.length > 0) entries.push(`<${digits === 2 ? code.slice(2) : code}> <${utf16BeHex(text)}>\n`);
   });
   for (let start = 0; start < entries.length; start += 100) {
     const chunk = entries.slice(start, start + 100);
