@@ -73,62 +73,18 @@ export class TrueTypeSubset {
     return index;
   }
 
+  /**
+   * The font file of the glyphs included. Each pass over the glyphs is a method of its own, compiled for
+   * its loop: a subset is written once per document, and a loop compiled in the middle of one long method
+   * threw the compiled code away where the next loop began.
+   */
   encode(): Uint8Array {
-    const glyphs = this.glyphs;
-    // Where each glyph's outline lies, found once; a composite's parts join the list as they are met.
-    let starts = new Int32Array(glyphs.length * 2);
-    let ends = new Int32Array(glyphs.length * 2);
-    let glyfLength = 0;
-    for (let i = 0; i < glyphs.length; i++) {
-      if (i === starts.length) {
-        starts = grown(starts);
-        ends = grown(ends);
-      }
-      if (glyphs[i] === EMPTY) continue;
-      this.locate(glyphs[i]!);
-      starts[i] = this.start;
-      ends[i] = this.end;
-      glyfLength += align4(this.end - this.start);
-      const parts = this.readComponents();
-      for (let k = 0; k < parts; k++) this.includeGlyph(this.parts[2 * k]!);
-    }
-    const count = glyphs.length;
-    // The outlines copied as they are, a composite's references renumbered to the subset.
-    const bytes = this.file.bytes;
+    const { starts, ends, glyfLength } = this.locateAll();
+    const count = this.glyphs.length;
     const glyf = new Uint8Array(glyfLength);
-    const glyfView = new DataView(glyf.buffer);
     const loca = new DataView(new ArrayBuffer(4 * (count + 1)));
-    let at = 0;
-    for (let i = 0; i < count; i++) {
-      const start = starts[i]!;
-      const end = ends[i]!;
-      loca.setUint32(4 * i, at);
-      if (end - start < 64) for (let k = start; k < end; k++) glyf[at + k - start] = bytes[k]!;
-      else glyf.set(bytes.subarray(start, end), at);
-      if (end - start >= 10 && bytes[start]! >= 0x80) {
-        // A composite glyph (its contour count negative): its parts' ids written as subset indices.
-        this.start = start;
-        this.end = end;
-        const parts = this.readComponents();
-        for (let k = 0; k < parts; k++) {
-          glyfView.setUint16(at + this.parts[2 * k + 1]! - start, this.indexOf[this.parts[2 * k]!]! - 1);
-        }
-      }
-      at += align4(end - start);
-    }
-    loca.setUint32(4 * count, at);
-
-    const hmtx = new DataView(new ArrayBuffer(4 * count));
-    const source = this.file.requireTable('hmtx').data;
-    for (let i = 0; i < count; i++) {
-      const id = glyphs[i]!;
-      if (id === EMPTY) continue;
-      const long = Math.min(id, this.metricsCount - 1);
-      hmtx.setUint16(4 * i, source.getUint16(4 * long));
-      const bearing =
-        id < this.metricsCount ? 4 * id + 2 : 4 * this.metricsCount + 2 * (id - this.metricsCount);
-      hmtx.setInt16(4 * i + 2, source.getInt16(bearing));
-    }
+    this.copyOutlines(starts, ends, glyf, loca);
+    const hmtx = this.metrics();
 
     const head = copy(this.file.requireTable('head').data);
     head.setUint32(8, 0); // checksum adjustment, set below
@@ -151,6 +107,74 @@ export class TrueTypeSubset {
       if (table) tables.push([tag, bytesOf(copy(table.data))]);
     }
     return writeFont(tables);
+  }
+
+  /**
+   * Where each included glyph's outline lies in the file, found once, and the length of them all; the
+   * parts of a composite glyph join the subset as they are met.
+   */
+  private locateAll(): { starts: Int32Array; ends: Int32Array; glyfLength: number } {
+    const glyphs = this.glyphs;
+    let starts = new Int32Array(glyphs.length * 2);
+    let ends = new Int32Array(glyphs.length * 2);
+    let glyfLength = 0;
+    for (let i = 0; i < glyphs.length; i++) {
+      if (i === starts.length) {
+        starts = grown(starts);
+        ends = grown(ends);
+      }
+      if (glyphs[i] === EMPTY) continue;
+      this.locate(glyphs[i]!);
+      starts[i] = this.start;
+      ends[i] = this.end;
+      glyfLength += align4(this.end - this.start);
+      const parts = this.readComponents();
+      for (let k = 0; k < parts; k++) this.includeGlyph(this.parts[2 * k]!);
+    }
+    return { starts, ends, glyfLength };
+  }
+
+  /** The outlines copied as they are into `glyf`, a composite's references renumbered to the subset. */
+  private copyOutlines(starts: Int32Array, ends: Int32Array, glyf: Uint8Array, loca: DataView): void {
+    const bytes = this.file.bytes;
+    const glyfView = new DataView(glyf.buffer);
+    const count = this.glyphs.length;
+    let at = 0;
+    for (let i = 0; i < count; i++) {
+      const start = starts[i]!;
+      const end = ends[i]!;
+      loca.setUint32(4 * i, at);
+      glyf.set(bytes.subarray(start, end), at);
+      if (end - start >= 10 && bytes[start]! >= 0x80) {
+        // A composite glyph (its contour count negative): its parts' ids written as subset indices.
+        this.start = start;
+        this.end = end;
+        const parts = this.readComponents();
+        for (let k = 0; k < parts; k++) {
+          glyfView.setUint16(at + this.parts[2 * k + 1]! - start, this.indexOf[this.parts[2 * k]!]! - 1);
+        }
+      }
+      at += align4(end - start);
+    }
+    loca.setUint32(4 * count, at);
+  }
+
+  /** The subset's 'hmtx': every glyph's advance and left side bearing, empty glyphs none. */
+  private metrics(): DataView {
+    const glyphs = this.glyphs;
+    const count = glyphs.length;
+    const metricsCount = this.metricsCount;
+    const hmtx = new DataView(new ArrayBuffer(4 * count));
+    const source = this.file.requireTable('hmtx').data;
+    for (let i = 0; i < count; i++) {
+      const id = glyphs[i]!;
+      if (id === EMPTY) continue;
+      const long = Math.min(id, metricsCount - 1);
+      hmtx.setUint16(4 * i, source.getUint16(4 * long));
+      const bearing = id < metricsCount ? 4 * id + 2 : 4 * metricsCount + 2 * (id - metricsCount);
+      hmtx.setInt16(4 * i + 2, source.getInt16(bearing));
+    }
+    return hmtx;
   }
 
   /** Finds where the glyph's outline lies in the file (`start` and `end`). */
