@@ -124,9 +124,7 @@ export function knownOutlineGlyph(
   const fonts = style.fallbackFonts;
   if (fonts !== lastFonts || modifiesBefore(text, i + 1)) return null;
   const known = lastMatches!.find(c, (style.bold ? 1 : 0) + (style.italic ? 2 : 0));
-  if (known < 0) return null;
-  const glyph = lastMatches!.matches[known]!.glyph;
-  return glyph.kind === 'outline' ? glyph : null;
+  return known < 0 ? null : lastMatches!.outlines[known]!;
 }
 
 /**
@@ -180,6 +178,7 @@ function clusterOf(i: number, match: { length: number; glyph: FallbackGlyph }, s
 }
 
 type SimpleMatch = { length: number; glyph: FallbackGlyph };
+type OutlineGlyph = Extract<FallbackGlyph, { kind: 'outline' }>;
 
 /** Not asked yet, and no font has it (the missing-glyph box), as {@link SimpleMatches.find} answers. */
 const UNKNOWN = -2;
@@ -192,6 +191,8 @@ const NO_MATCH = -1;
  */
 class SimpleMatches {
   readonly matches: SimpleMatch[] = [];
+  /** The outline glyph of each match, null for another kind (read for every letter of a long text). */
+  readonly outlines: (OutlineGlyph | null)[] = [];
   /** Per face: 0 not asked, 1 no match, 2 + the index in `matches`. */
   private readonly bmp: (Int32Array | undefined)[] = [undefined, undefined, undefined, undefined];
   private readonly beyond = new Map<number, number>();
@@ -210,6 +211,7 @@ class SimpleMatches {
     if (match !== null) {
       index = this.matches.length;
       this.matches.push(match);
+      this.outlines.push(match.glyph.kind === 'outline' ? match.glyph : null);
     }
     if (codePoint > 0xffff) {
       this.beyond.set(codePoint * 4 + face, index);
