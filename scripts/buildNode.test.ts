@@ -49,6 +49,13 @@ describe('the built composer command', () => {
     const bytes = await compose(note);
     await qpdfCheck(bytes);
     expect((await pdfInfo(bytes)).pages).toBeGreaterThan(100);
+    // Through a pipe, which takes the document asynchronously, the process ends only once it is all out.
+    const piped = await run(process.execPath, [command(), note, '-o', '-'], {
+      encoding: 'buffer',
+      maxBuffer: 64 << 20,
+    });
+    expect(Buffer.compare(piped.stdout.subarray(0, 900), Buffer.from(bytes).subarray(0, 900))).toBe(0);
+    expect(piped.stdout.length).toBe(bytes.length);
   });
 
   it('reports a note it cannot read with status 1', async () => {
