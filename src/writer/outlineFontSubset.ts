@@ -48,9 +48,6 @@ export function cidWidths(widths: readonly number[]): { DW: number; W: (number |
   return { DW: common, W: runs };
 }
 
-/** How many texts a subset keeps the codes of. */
-const ENCODED_TEXTS = 4096;
-
 export class OutlineFontSubset {
   readonly resource: NamedResource;
   private readonly face: OutlineFace;
@@ -89,22 +86,7 @@ export class OutlineFontSubset {
     this.texts.push('');
   }
 
-  /**
-   * The codes of each text set already (up to {@link ENCODED_TEXTS} of them): the words of a text in
-   * another script come again and again, and one look-up spares building their codes anew.
-   */
-  private readonly encoded = new Map<string, EncodedText>();
-
   encode(text: string): EncodedText {
-    let encoded = this.encoded.get(text);
-    if (encoded === undefined) {
-      encoded = this.encodeAnew(text);
-      if (this.encoded.size < ENCODED_TEXTS) this.encoded.set(text, encoded);
-    }
-    return encoded;
-  }
-
-  private encodeAnew(text: string): EncodedText {
     let out = '<';
     // The subset index of the glyph set just before, when it joined the subset in this call.
     let fresh = -1;
