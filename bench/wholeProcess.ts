@@ -177,9 +177,11 @@ export async function wholeProcessLines(): Promise<string[]> {
 
   const peer = jsPdfScript();
   if (typeof peer !== 'string') lines.push(peer.error);
+  // At ~1,000 pages a run of this project's is about a tenth of jsPDF's: nine of them, taking their turns
+  // among jsPDF's three, so that a moment of load from elsewhere on a shared machine moves the median less.
   const sizes: [label: string, characters: number, runs: number, peerRuns: number][] = [
     ['~25 pages', 102_500, 7, 7],
-    ['~1,000 pages', 4_100_000, 5, 3],
+    ['~1,000 pages', 4_100_000, 9, 3],
     ['~4,000 pages', 16_400_000, 3, 1],
   ];
   const perPage = new Map<string, number>();
