@@ -4,7 +4,9 @@
  *
  * - rendered sheets (headless Chromium with its PDF viewer hidden): until the print frame's `print()`,
  *   which a double replaces (it notes the moment and the sheets, and reports a completed print), with the
- *   peak memory of the page's processes during the preparation;
+ *   peak memory of the page's processes during the preparation; and again with a window on a virtual
+ *   display, its PDF viewer hidden from the page, until Chromium's own dialog has opened (it lays the
+ *   sheets out for its preview first);
  * - the document itself (Chromium with a window on a virtual display, its PDF viewer on): until Chromium's
  *   print dialog has opened (its page appears among the browser's targets); the dialog is then cancelled.
  *   Skipped where there is no Xvfb.
@@ -24,6 +26,8 @@ export type PrintRoad = 'sheets' | 'document';
 export interface PrintBenchResult {
   readonly name: string;
   readonly road: PrintRoad;
+  /** Timed until Chromium's own dialog opened (else, on the sheets road, until the frame's `print()`). */
+  readonly dialog: boolean;
   readonly runs: number;
   /** Median time from the press to the dialog. */
   readonly medianMs: number;
@@ -35,8 +39,12 @@ export interface PrintBenchResult {
   readonly composeMs: number;
   /** Medians of the moments after the press at which each stage ended. */
   readonly stages: PrintStages;
-  /** Sheets the print document held, and the pixel size of the first one (rendered sheets only). */
+  /**
+   * Sheets the print document held, and the size of the first one (rendered sheets only): in points for
+   * SVG pages (`svgSheets`), in pixels for pictures of the pages.
+   */
   readonly sheets: number;
+  readonly svgSheets: boolean;
   /**
    * Rendered sheets only: the sheet workers of a print, medians of each sheet's time in a worker (drawing,
    * reading back, encoding), and the median moment after the press at which the first sheet arrived.
@@ -57,6 +65,13 @@ export interface PrintBenchResult {
   readonly skipped?: string;
 }
 
+/** A sheet of the print frame: pixels for a picture of a page, points for an SVG page. */
+interface PrintedPage {
+  width: number;
+  height: number;
+  svg: boolean;
+}
+
 interface SheetStamp {
   at: number;
   timing?: { drawMs: number; readMs: number; encodeMs: number };
@@ -67,7 +82,7 @@ interface Stamps {
   /** Sheet workers started, and each sheet's arrival from one, with the worker's timing. */
   __sheetWorkersAt?: number[];
   __sheetStamps?: SheetStamp[];
-  __printedPages?: { width: number; height: number }[];
+  __printedPages?: PrintedPage[];
   __composes?: { sentAt: number; repliedAt?: number }[];
 }
 
@@ -76,17 +91,30 @@ interface Stamps {
  * module's frame, and `navigator.pdfViewerEnabled` is false; the module's frame notes its compose requests
  * and their replies.
  */
-function installWatch({ double }: { double: boolean }): void {
+function installWatch({ double, noViewer }: { double: boolean; noViewer: boolean }): void {
   const now = () => performance.timeOrigin + performance.now();
-  if (double) {
+  if (noViewer) {
     Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { configurable: true, get: () => false });
+  }
+  if (double) {
     window.print = () => {
       const at = now();
       window.dispatchEvent(new Event('beforeprint'));
-      const sheets = Array.from(document.querySelectorAll<HTMLElement>('.page')).map((page) => ({
-        width: Number(page.dataset.sheetWidth),
-        height: Number(page.dataset.sheetHeight),
-      }));
+      // Pictures of the pages (`div.page`, their size in pixels) or print sheets (`svg.page`, in points).
+      const sheets = Array.from(document.querySelectorAll<HTMLElement | SVGSVGElement>('.page')).map(
+        (page) =>
+          page instanceof SVGSVGElement
+            ? {
+                width: Number.parseFloat(page.getAttribute('width') ?? ''),
+                height: Number.parseFloat(page.getAttribute('height') ?? ''),
+                svg: true,
+              }
+            : {
+                width: Number(page.dataset.sheetWidth),
+                height: Number(page.dataset.sheetHeight),
+                svg: false,
+              },
+      );
       const parent = window.parent as unknown as Stamps;
       parent.__printedPages = sheets;
       parent.__printedAt = at;
@@ -117,7 +145,8 @@ function installWatch({ double }: { double: boolean }): void {
   const watched = new WeakSet<Worker>();
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
     const request = message as { type?: unknown; id?: unknown } | null;
-    if (request?.type === 'compose') {
+    // The print's own composition: its document, or its print sheets.
+    if (request?.type === 'compose' || request?.type === 'compose-sheets') {
       composes.push({ id: request.id, sentAt: now() });
       if (!watched.has(this)) {
         watched.add(this);
@@ -151,7 +180,7 @@ interface Measurement {
   readonly sheetStamps: SheetStamp[];
   readonly composeMs: number;
   readonly stages: PrintStages;
-  readonly sheets: { width: number; height: number }[];
+  readonly sheets: PrintedPage[];
   readonly memory: PrintBenchResult['memory'];
 }
 
@@ -229,8 +258,8 @@ async function measureSheets(module: Frame, memory: ProcessMemory): Promise<Meas
   };
 }
 
-/** The document itself: from the press to Chromium's dialog; the dialog is cancelled afterwards. */
-function measureDocument(watch: PrintDialogWatch) {
+/** From the press to Chromium's dialog; the dialog is cancelled afterwards. */
+function measureDialog(watch: PrintDialogWatch) {
   return async (module: Frame, memory: ProcessMemory): Promise<Measurement> => {
     const beforeMb = memory.sample().pageMb;
     memory.start();
@@ -263,12 +292,24 @@ interface BenchCase {
   readonly road: PrintRoad;
   readonly json: string;
   readonly runs: number;
+  /**
+   * Sheets only: until Chromium's own dialog has opened (with a window, its PDF viewer hidden from the page),
+   * instead of until the frame's `print()`.
+   */
+  readonly dialog?: boolean;
 }
 
 const LONG_NOTE = note('Three hundred pages', 1_380_000);
 
 export const PRINT_CASES: readonly BenchCase[] = [
   { name: '316-page note, rendered sheets', road: 'sheets', json: LONG_NOTE, runs: 3 },
+  {
+    name: "316-page note, rendered sheets to Chromium's dialog",
+    road: 'sheets',
+    json: LONG_NOTE,
+    runs: 3,
+    dialog: true,
+  },
   {
     name: "316-page note, the document through Chromium's PDF viewer",
     road: 'document',
@@ -285,7 +326,8 @@ async function runCase(app: WebApp, browser: Browser, benchCase: BenchCase, mark
     deviceScaleFactor: 1,
     locale: 'en-US',
   });
-  await context.addInitScript(installWatch, { double: benchCase.road === 'sheets' });
+  const sheets = benchCase.road === 'sheets';
+  await context.addInitScript(installWatch, { double: sheets && !benchCase.dialog, noViewer: sheets });
   const page = await context.newPage();
   // A failing print shows up here rather than as a bare timeout.
   page.on('console', (message) => {
@@ -311,7 +353,7 @@ async function runCase(app: WebApp, browser: Browser, benchCase: BenchCase, mark
   );
   const memory = new ProcessMemory(marker);
   const measure =
-    benchCase.road === 'sheets' ? measureSheets : measureDocument(await PrintDialogWatch.of(browser));
+    sheets && !benchCase.dialog ? measureSheets : measureDialog(await PrintDialogWatch.of(browser));
   // Between prints the page is idle, as it would be in use, and a full garbage collection lets the previous
   // print's sheet files go (a page that printed 316 pages four times within seconds would hold them all until
   // the collector ran).
@@ -353,6 +395,7 @@ function summary(
   return {
     name: benchCase.name,
     road: benchCase.road,
+    dialog: benchCase.road === 'document' || benchCase.dialog === true,
     runs: benchCase.runs,
     medianMs: median(times),
     maxMs: Math.max(...times),
@@ -364,6 +407,7 @@ function summary(
       dialog: stage('dialog'),
     },
     sheets: sheets.length,
+    svgSheets: sheets[0]?.svg ?? false,
     sheetWidth: sheets[0]?.width ?? 0,
     sheetHeight: sheets[0]?.height ?? 0,
     sheetWorkers: median(runs.map((run) => run.workers)),
@@ -383,12 +427,14 @@ function skipped(benchCase: BenchCase, reason: string): PrintBenchResult {
   return {
     name: benchCase.name,
     road: benchCase.road,
+    dialog: benchCase.road === 'document' || benchCase.dialog === true,
     runs: 0,
     medianMs: none,
     maxMs: none,
     composeMs: none,
     stages: { composed: none, rendered: none, loaded: none, dialog: none },
     sheets: 0,
+    svgSheets: false,
     sheetWidth: 0,
     sheetHeight: 0,
     sheetWorkers: 0,
@@ -407,7 +453,7 @@ export async function benchPrint(cases: readonly BenchCase[] = PRINT_CASES): Pro
     const only = process.env.QUILLORA_PRINT_ROAD;
     for (const benchCase of cases) {
       if (only && only !== benchCase.road) continue;
-      const headed = benchCase.road === 'document';
+      const headed = benchCase.road === 'document' || benchCase.dialog === true;
       if (headed && !findProgram('Xvfb')) {
         results.push(skipped(benchCase, 'no Xvfb for a Chromium with a window (apt-get install -y xvfb)'));
         continue;

@@ -234,14 +234,24 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
       }
       const s = r.stages;
       const mb = (value: number) => `${value.toFixed(0)} MB`;
-      if (r.road === 'sheets') {
+      if (r.road === 'sheets' && r.dialog) {
         lines.push(
-          `print, ${r.name} (${r.sheets} sheets of ${r.sheetWidth} × ${r.sheetHeight} px, ${r.runs} runs, headless Chromium)`,
-          `  press to print(): median ${ms(r.medianMs)}, max ${ms(r.maxMs)} (target ≤ 3000 ms at 300 dpi); ${ms(r.medianMs / Math.max(1, r.sheets))} a sheet`,
-          `  composing ${ms(r.composeMs)}; bytes in hand at ${ms(s.composed)}, sheets rendered at ${ms(s.rendered)}, frame loaded at ${ms(s.loaded)}`,
-          `  ${r.sheetWorkers} sheet workers, first sheet at ${ms(r.firstSheetMs)}; a sheet in a worker (medians): drawing ${ms(r.perSheet.drawMs)}, reading back ${ms(r.perSheet.readMs)}, encoding ${ms(r.perSheet.encodeMs)}`,
+          `print, ${r.name} (${r.runs} runs, Chromium with a window on Xvfb, its PDF viewer hidden from the page)`,
+          `  press to the dialog: median ${ms(r.medianMs)}, max ${ms(r.maxMs)} (target ≤ 3000 ms); composing ${ms(r.composeMs)}, sheets in the frame at ${ms(s.rendered)}, print() at ${ms(s.dialog)}`,
+          `  page's process: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)} (target < 600 MB); the page's first print: peak ${mb(r.firstPrint.pageMb)}`,
+        );
+      } else if (r.road === 'sheets') {
+        lines.push(
+          `print, ${r.name} (${r.sheets} sheets of ${r.sheetWidth} × ${r.sheetHeight} ${r.svgSheets ? 'pt as SVG, text as text' : 'px, pictures of the pages'}, ${r.runs} runs, headless Chromium)`,
+          `  press to print(): median ${ms(r.medianMs)}, max ${ms(r.maxMs)} (target ≤ 3000 ms); ${ms(r.medianMs / Math.max(1, r.sheets))} a sheet`,
+          `  composing ${ms(r.composeMs)}; ${r.svgSheets ? 'sheets' : 'bytes'} in hand at ${ms(s.composed)}, frame loaded at ${ms(s.loaded)}, sheets in the frame${r.svgSheets ? ' with their faces and pictures' : ''} at ${ms(s.rendered)}`,
+          ...(r.svgSheets
+            ? []
+            : [
+                `  ${r.sheetWorkers} sheet workers, first sheet at ${ms(r.firstSheetMs)}; a sheet in a worker (medians): drawing ${ms(r.perSheet.drawMs)}, reading back ${ms(r.perSheet.readMs)}, encoding ${ms(r.perSheet.encodeMs)}`,
+              ]),
           `  page's process: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)} (target < 600 MB); browser process peak ${mb(r.memory.browserMb)}`,
-          `  the page's first print: ${mb(r.firstPrint.beforeMb)} before the press, peak ${mb(r.firstPrint.pageMb)}`,
+          `  the page's first print: ${mb(r.firstPrint.beforeMb)} before the press, peak ${mb(r.firstPrint.pageMb)} (target < 600 MB)`,
         );
       } else {
         lines.push(

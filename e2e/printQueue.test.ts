@@ -7,7 +7,8 @@
  *
  * In kiosk mode Chromium prints on the queue's default paper (A4 here) and scales each page onto it, so the
  * sheets are A4 whatever the format; what is checked is what reached the printer: one sheet per page of the
- * document, in order, sharp (text in fonts, or images of at least 300 pixels per inch), the footer as shown.
+ * document, in order, sharp (text in embedded fonts, on the road of the document itself and on that of the
+ * print sheets alike), the footer as shown.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
@@ -99,17 +100,17 @@ describeWithPrintQueue('printing to a real print queue', () => {
     ['A5 in landscape, the document itself, with the footer', 'A5', 'Landscape', true, 'document', true],
     ['Letter, the document itself, without the footer', 'Letter', 'Portrait', false, 'document', true],
     [
-      'A5 in landscape, rendered sheets (no PDF viewer), with the footer',
+      'A5 in landscape, print sheets (no PDF viewer), with the footer',
       'A5',
       'Landscape',
       true,
       'sheets',
       false,
     ],
-    // Taller than A4 and Letter: rendered sheets, which Chromium shrinks to the paper, also with a viewer.
-    ['Legal, rendered sheets, without the footer', 'Legal', 'Portrait', false, 'sheets', true],
+    // Taller than A4 and Letter: print sheets, which Chromium shrinks to the paper, also with a viewer.
+    ['Legal, print sheets, without the footer', 'Legal', 'Portrait', false, 'sheets', true],
   ])(
-    'prints %s: every page on a sheet, in order, sharp',
+    'prints %s: every page on a sheet, in order, its text as text',
     async (_name, label, orientation, footer, road, viewer) => {
       const base = formatByLabel(label)!;
       const format = orientation === 'Landscape' ? toLandscape(base) : base;
@@ -142,36 +143,26 @@ describeWithPrintQueue('printing to a real print queue', () => {
         // The queue's paper, A4 (`startPrintQueue` sets it), for every sheet.
         for (const size of info.pageSizes) expect(size).toEqual({ width: 595, height: 842 });
 
-        if (road === 'document') {
-          // Text stays text: fonts on the sheets, and every sheet carries its own page, in order.
-          const fonts = await pdfFonts(printed);
-          expect(fonts.length).toBeGreaterThan(0);
-          // The paragraphs each sheet shows are those of its page (in whatever order the reader finds the lines
-          // of a turned page).
-          const sheets = await pageTexts(printed);
-          const paragraphs = (text: string) =>
-            [...text.matchAll(/Paragraph (\d+):/g)].map((m) => Number(m[1]));
-          expect(sheets.map(paragraphs)).toEqual(expectedPages.map(paragraphs));
-          expect(expectedPages.flatMap(paragraphs)).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
-          for (const footerText of FOOTER_TEXTS) {
-            if (footer) expect(sheets[0]).toMatch(footerText);
-            else expect(sheets.join(' ')).not.toMatch(footerText);
-          }
-        } else {
-          // Page images on every sheet, none coarser than 300 pixels per inch, up to the print system placing an
-          // image's edges on its own pixels (a 40-pixel strip placed one printer pixel taller reads 293 ppi).
+        // Text stays text on both roads: fonts on the sheets (the document's own, or the print sheets' faces,
+        // embedded by Chromium), and every sheet carries its own page, in order.
+        const fonts = await pdfFonts(printed);
+        expect(fonts.length).toBeGreaterThan(0);
+        expect(fonts.every((font) => font.embedded)).toBe(true);
+        if (road === 'sheets') expect(fonts.map((font) => font.name).join(' ')).toMatch(/LiberationSans/);
+        // The paragraphs each sheet shows are those of its page (in whatever order the reader finds the lines
+        // of a turned page).
+        const sheets = await pageTexts(printed);
+        const paragraphs = (text: string) => [...text.matchAll(/Paragraph (\d+):/g)].map((m) => Number(m[1]));
+        expect(sheets.map(paragraphs)).toEqual(expectedPages.map(paragraphs));
+        expect(expectedPages.flatMap(paragraphs)).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
+        for (const footerText of FOOTER_TEXTS) {
+          if (footer) expect(sheets[0]).toMatch(footerText);
+          else expect(sheets.join(' ')).not.toMatch(footerText);
+        }
+        // Print sheets are drawings, not pictures of the pages: no page-sized image on any sheet.
+        if (road === 'sheets') {
           const images = await pdfImages(printed);
-          const sheetsWithImages = new Set(images.map((image) => image.page));
-          expect([...sheetsWithImages].sort((a, b) => a - b)).toEqual(expectedPages.map((_, i) => i + 1));
-          for (const image of images) {
-            expect(image.xPpi).toBeGreaterThanOrEqual((300 * image.width) / (image.width + 2));
-            expect(image.yPpi).toBeGreaterThanOrEqual((300 * image.height) / (image.height + 2));
-          }
-          // The text blocks, shrunk with the page when it is taller than the sheet: nothing cut off.
-          const text = images.filter((image) => image.width * image.height > 1_000_000);
-          expect(text.length).toBeGreaterThan(0);
-          const shrunk = Math.max(1, Math.max(format.width, format.height) / 842);
-          for (const image of text) expect(image.yPpi).toBeGreaterThanOrEqual(Math.floor(300 * shrunk) - 2);
+          expect(images.filter((image) => image.width * image.height > 1_000_000)).toEqual([]);
         }
 
         // The host hears of the print once the print has ended: in kiosk mode the dialog of page images ends

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DIALOG_NOT_OPENED } from '../src/service/printDialog';
 import type { Demo, DemoOptions } from './support/demo';
@@ -5,7 +6,7 @@ import type { DoubleSettings } from './support/doubles';
 import { describeInBrowser } from './support/harness';
 import { type DemoSuite, demoSuite } from './support/suite';
 import { LONG_NOTE, noteJson, SHORT_NOTE, words } from './support/notes';
-import { linkedBytes, pdfinfo, pdftotext, qpdfCheck } from './support/pdfTools';
+import { linkedBytes, pdffonts, pdfinfo, pdftotext, qpdfCheck } from './support/pdfTools';
 
 const ANDROID_WEBVIEW =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ' +
@@ -165,7 +166,7 @@ describeInBrowser('print and share in the demo host', () => {
       await expect.poll(() => frameAddresses(d, 'ready')).toEqual([]);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
-      expect(d.records.prints[0]).toMatchObject({ kind: 'pages', pageSize: '1008pt 612pt' });
+      expect(d.records.prints[0]).toMatchObject({ kind: 'sheets', pageSize: '1008pt 612pt' });
     });
 
     it('reports a print() that the browser refuses, sending nothing', async () => {
@@ -188,30 +189,29 @@ describeInBrowser('print and share in the demo host', () => {
       doubles: { print, pdfViewer: false, ...more },
     });
 
-    it('prints "Legal" in landscape on 1008 × 612 point sheets at 300 dpi under "Document", sending one "onPrinted"', async () => {
+    it('prints "Legal" in landscape on 1008 × 612 point sheets under "Document", its text as text, sending one "onPrinted"', async () => {
       const d = await openWithShortNote(noViewer('completed'));
       await chooseLegalLandscape(d);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
       const [print] = d.records.prints;
-      expect(print.kind).toBe('pages');
+      expect(print.kind).toBe('sheets');
       expect(print.title).toBe('Document');
       expect(print.pageSize).toBe('1008pt 612pt');
       expect(print.pageMargin).toMatch(/^0(px)?$/);
-      // One image per sheet, 14 × 8.5 inches at 300 dpi.
-      expect(print.pages).toHaveLength(1);
-      expect(print.pages[0]).toMatchObject({ width: 4200, height: 2550 });
-      expect(print.pages[0].footerInk).toBeGreaterThan(500);
-      // Drawn as blocks without the white around them: fewer pixels than the sheet.
-      expect(print.pages[0].images).toBeGreaterThan(0);
-      expect(print.pages[0].imagePixels).toBeLessThan(4200 * 2550);
+      expect(print.sheets).toHaveLength(1);
+      expect(print.sheets![0]).toMatchObject({ width: 1008, height: 612 });
+      expect(print.sheets![0].text).toContain('Bread, cheese and apples for the weekend.');
+      expect(print.sheets![0].text).toMatch(/Created 3 March 2026/);
+      // The faces the sheet's text is set in had loaded: the regular face at least.
+      expect(print.faces).toContain('normal normal');
       await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
       await printEnded(d);
       await pause(500);
       expect(await d.notices('onPrinted').count()).toBe(1);
     });
 
-    it('lays every page of the document on a sheet of its own at 300 dpi, with no blank sheets', async () => {
+    it('lays every page of the document on a sheet of its own, its text in embedded fonts when printed', async () => {
       const d = await open(noViewer('completed', { capturePrintedDocument: true, share: 'shared' }));
       await d.loadNote(LONG_NOTE);
       await d.page1().waitFor();
@@ -219,25 +219,82 @@ describeInBrowser('print and share in the demo host', () => {
       await expect.poll(() => d.preview().getAttribute('data-format')).toBe('A4');
       await button(d, 'Share').click();
       await expect.poll(() => d.records.shares.length, { timeout: 15_000 }).toBe(1);
-      const pageCount = Number(/Pages:\s+(\d+)/.exec(pdfinfo(sharedBytes(d)))![1]);
+      const shared = sharedBytes(d);
+      const pageCount = Number(/Pages:\s+(\d+)/.exec(pdfinfo(shared))![1]);
       expect(pageCount).toBeGreaterThan(1);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 30_000 }).toBe(1);
       const [print] = d.records.prints;
-      expect(print.pages).toHaveLength(pageCount);
-      // A4 at 300 dpi: 8.27 × 11.69 inches.
-      expect(print.pages.every((page) => page.width === 2480 && page.height === 3508)).toBe(true);
-      // Print the captured document as the browser's print would, on the sheets it asks for.
+      expect(print.kind).toBe('sheets');
+      expect(print.sheets).toHaveLength(pageCount);
+      expect(print.sheets!.every((sheet) => sheet.width === 595.2756 && sheet.height === 841.8898)).toBe(
+        true,
+      );
+      // Each sheet carries the words of its own page of the document, in order.
+      const words = (text: string) => text.replace(/\s+/g, ' ').trim();
+      const documentPages = pdftotext(shared).split('\f').slice(0, -1).map(words);
+      expect(print.sheets!.map((sheet) => words(sheet.text))).toEqual(documentPages);
+      // Print the captured document as the browser's print would, on the sheets it asks for (in the module's
+      // origin, where its font files are).
       const sheet = await d.context.newPage();
+      await sheet.goto(new URL('/manifest.webmanifest', d.page.url()).href);
       await sheet.setContent(print.html!, { waitUntil: 'load' });
-      const printed = await sheet.pdf({ preferCSSPageSize: true, printBackground: true });
+      await sheet.evaluate(() => document.fonts.ready);
+      const printed = new Uint8Array(await sheet.pdf({ preferCSSPageSize: true, printBackground: true }));
       await sheet.close();
-      const info = pdfinfo(new Uint8Array(printed));
+      const info = pdfinfo(printed);
       expect(info).toMatch(new RegExp(`Pages:\\s+${pageCount}\\n`));
       // Chromium rounds the sheet to its own units: within half a point of A4.
       const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
       expect(Math.abs(Number(width) - 595.2756)).toBeLessThan(0.5);
       expect(Math.abs(Number(height) - 841.8898)).toBeLessThan(0.5);
+      expect(pdffonts(printed)).toMatch(/LiberationSans/);
+      expect(words(pdftotext(printed).split('\f')[0])).toBe(documentPages[0]);
+    });
+
+    it('prints a picture at its own pixels', async () => {
+      const d = await open(noViewer('completed'));
+      await d.loadNote(readFileSync(new URL('../fixtures/notes/tall-picture.json', import.meta.url), 'utf8'));
+      await d.page1().waitFor();
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+      const [print] = d.records.prints;
+      expect(print.kind).toBe('sheets');
+      // 200 × 380 pixels, printed 380 points tall: 72 pixels per inch, as the document has it.
+      expect(print.sheets![0].pictures).toEqual([
+        { width: 200, height: 380, xPpi: expect.closeTo(72, 1), yPpi: expect.closeTo(72, 1) },
+      ]);
+    });
+
+    it('prints the text of a hostile note as text and runs none of it', async () => {
+      const hostile = '<img src=x onerror="top.__hostile = 1"> </svg><script>top.__hostile = 2</script> end';
+      const d = await open(noViewer('completed'));
+      await d.loadNote(noteJson({ title: '</text></svg><svg onload="top.__hostile = 3">', body: hostile }));
+      await d.page1().waitFor();
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
+      const [print] = d.records.prints;
+      expect(print.kind).toBe('sheets');
+      const text = print.sheets![0].text.replace(/\s+/g, ' ');
+      expect(text).toContain('</text></svg><svg onload="top.__hostile = 3">');
+      expect(text).toContain(
+        '<img src=x onerror="top.__hostile = 1"> </svg><script>top.__hostile = 2</script> end',
+      );
+      await pause(500);
+      expect(await d.page.evaluate(() => (window as { __hostile?: number }).__hostile ?? null)).toBeNull();
+    });
+
+    it('prints pictures of the pages when the print fonts cannot be loaded', async () => {
+      const d = await openWithShortNote(noViewer('completed'));
+      await d.context.route(/LiberationSans-.*\.ttf/, (route) => route.abort());
+      await button(d, 'Print').click();
+      await expect.poll(() => d.records.prints.length, { timeout: 30_000 }).toBe(1);
+      const [print] = d.records.prints;
+      expect(print.kind).toBe('pages');
+      // Letter at 300 dpi.
+      expect(print.pages[0]).toMatchObject({ width: 2550, height: 3300 });
+      expect(d.warnings.some((line) => line.includes('printing pictures of the pages instead'))).toBe(true);
+      await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
     });
 
     it('stops preparing the sheets at "Cancel printing": nothing printed or sent; Print prints anew', async () => {
@@ -376,14 +433,13 @@ describeInBrowser('print and share in the demo host', () => {
       expectFooter(pdftotext(sharedBytes(d)));
     });
 
-    it('prints rendered sheets with the footer as shown', async () => {
+    it('prints the print sheets with the footer as shown', async () => {
       const d = await openWithShortNote({ doubles: { print: 'completed', pdfViewer: false } });
       await switchFooter(d);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 15_000 }).toBe(1);
-      const ink = d.records.prints[0].pages[0].footerInk;
-      if (footer) expect(ink).toBeGreaterThan(500);
-      else expect(ink).toBe(0);
+      expect(d.records.prints[0].kind).toBe('sheets');
+      expectFooter(d.records.prints[0].sheets![0].text);
     });
   });
 

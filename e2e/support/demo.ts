@@ -40,6 +40,8 @@ export interface Demo {
   readonly records: Records;
   /** Failures the module logged to the console ("Error while … a PDF: …"). */
   readonly consoleErrors: string[];
+  /** Warnings the module logged to the console. */
+  readonly warnings: string[];
   /** The host's log lines for one method. */
   notices(method: string): Locator;
   /** The print preview element of the module, which carries its state in data attributes. */
@@ -66,8 +68,10 @@ export async function openDemo(browser: Browser, app: WebApp, options: DemoOptio
   const records = await installDoubles(context, options.doubles ?? {});
   const page = await context.newPage();
   const consoleErrors: string[] = [];
+  const warnings: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
+    if (message.type() === 'warning') warnings.push(message.text());
   });
   const query = new URLSearchParams(options.query ?? {}).toString();
   await page.goto(`${app.url}demo/${query ? `?${query}` : ''}`);
@@ -78,6 +82,7 @@ export async function openDemo(browser: Browser, app: WebApp, options: DemoOptio
     module,
     records,
     consoleErrors,
+    warnings,
     notices: (method) => page.locator(`#log li[data-method="${method}"]`),
     preview: () => module.getByTestId('print-preview'),
     page1: () => module.getByRole('img', { name: /^Page 1 of \d+$/ }),

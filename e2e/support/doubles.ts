@@ -29,12 +29,23 @@ export interface DoubleSettings {
   readonly pdfViewer?: boolean;
 }
 
+/** A page of print sheets as the print double saw it. */
+export interface SheetRecord {
+  /** The page's size in points, from its SVG's `width` and `height`. */
+  readonly width: number;
+  readonly height: number;
+  /** Its text, as the document holds it (text elements, in order). */
+  readonly text: string;
+  /** Its pictures: their pixels, and pixels per inch as drawn on the page. */
+  readonly pictures: readonly { width: number; height: number; xPpi: number; yPpi: number }[];
+}
+
 /**
- * What the print double saw in the printed frame: a document of page images ("pages"), or a PDF document
- * that the browser's viewer prints ("pdf", with its bytes).
+ * What the print double saw in the printed frame: a document of page images ("pages"), of print sheets
+ * ("sheets": SVG pages), or a PDF document that the browser's viewer prints ("pdf", with its bytes).
  */
 export interface PrintRecord {
-  readonly kind: 'pages' | 'pdf';
+  readonly kind: 'pages' | 'pdf' | 'sheets';
   /** The printed PDF document, base64, for "pdf". */
   readonly pdf?: string;
   readonly title: string;
@@ -54,6 +65,10 @@ export interface PrintRecord {
   }[];
   /** The printed document's markup with its images inlined, when asked for. */
   readonly html?: string;
+  /** Print sheets: each page. */
+  readonly sheets?: readonly SheetRecord[];
+  /** Print sheets: the faces of the document's fonts that had loaded, "weight style". */
+  readonly faces?: readonly string[];
 }
 
 export interface ShareRecord {
@@ -159,6 +174,54 @@ function install(settings: DoubleSettings): void {
       if (mode === 'ignored') return;
       window.dispatchEvent(new Event('beforeprint'));
       const rule = pageRule();
+      const svgPages = Array.from(document.querySelectorAll<SVGSVGElement>('svg.page'));
+      if (svgPages.length > 0) {
+        // Print sheets: read while the frame is there (its pictures' addresses die with it).
+        const recorded = Promise.all(
+          svgPages.map(async (svg) => ({
+            width: Number.parseFloat(svg.getAttribute('width') ?? ''),
+            height: Number.parseFloat(svg.getAttribute('height') ?? ''),
+            text: Array.from(svg.querySelectorAll('text'))
+              .map((text) => text.textContent)
+              .join(' '),
+            pictures: await Promise.all(
+              Array.from(svg.querySelectorAll('image')).map(async (image) => {
+                // The frame fetches nothing but pictures: an image element reads the picture's pixels.
+                const bitmap = new Image();
+                bitmap.src = image.href.baseVal;
+                await bitmap.decode();
+                const box = image.getBBox();
+                return {
+                  width: bitmap.naturalWidth,
+                  height: bitmap.naturalHeight,
+                  xPpi: bitmap.naturalWidth / (box.width / 72),
+                  yPpi: bitmap.naturalHeight / (box.height / 72),
+                };
+              }),
+            ),
+          })),
+        );
+        const html = settings.capturePrintedDocument
+          ? `<!doctype html>${document.documentElement.outerHTML}`
+          : undefined;
+        const faces = Array.from(document.fonts)
+          .filter((face) => face.status === 'loaded')
+          .map((face) => `${face.weight} ${face.style}`);
+        void recorded.then((sheets) =>
+          record('print', {
+            kind: 'sheets',
+            title: document.title,
+            pageSize: rule?.style.getPropertyValue('size') ?? '',
+            pageMargin: rule?.style.getPropertyValue('margin') ?? '',
+            pages: [],
+            sheets,
+            faces,
+            html,
+          }),
+        );
+        if (mode === 'completed') window.dispatchEvent(new Event('afterprint'));
+        return;
+      }
       const widthPt = Number.parseFloat(rule?.style.getPropertyValue('size') ?? '0');
       const pages = Array.from(document.querySelectorAll<HTMLElement>('.page')).map((page) => {
         const images = Array.from(page.querySelectorAll('img'));

@@ -22,6 +22,11 @@ export function pdftotext(bytes: Uint8Array): string {
   return execFileSync('pdftotext', ['-layout', saved(bytes), '-'], { encoding: 'utf8' });
 }
 
+/** The fonts of a document, as `pdffonts` lists them (name, type, embedded, …; a line each). */
+export function pdffonts(bytes: Uint8Array): string {
+  return execFileSync('pdffonts', [saved(bytes)], { encoding: 'utf8' });
+}
+
 /** qpdf's verdict: its exit status (0 = no errors or warnings) and its output. */
 export function qpdfCheck(bytes: Uint8Array): { status: number | null; output: string } {
   const result = spawnSync('qpdf', ['--check', saved(bytes)], { encoding: 'utf8' });
