@@ -299,8 +299,8 @@ describeInBrowser('print and share in the demo host', () => {
 
     it('stops preparing the sheets at "Cancel printing": nothing printed or sent; Print prints anew', async () => {
       const d = await open(noViewer('completed'));
-      // Some 40 pages: seconds of preparation, time enough to cancel it.
-      await d.loadNote(noteJson({ title: 'Forty pages', body: words(120_000) }));
+      // Some 130 pages: a second or more of preparation, time enough to cancel it.
+      await d.loadNote(noteJson({ title: 'Many pages', body: words(400_000) }));
       await d.page1().waitFor({ timeout: 30_000 });
       await button(d, 'Print').click();
       await d.module.getByRole('button', { name: 'Cancel printing' }).click({ timeout: 15_000 });
@@ -313,9 +313,12 @@ describeInBrowser('print and share in the demo host', () => {
       expect(await d.module.getByRole('alert').count()).toBe(0);
       expect(await d.notices('onPrinted').count()).toBe(0);
       expect(d.consoleErrors.filter((line) => line.includes('while printing a PDF'))).toEqual([]);
+      // A cancelled print is not one to print as pictures instead.
+      expect(d.warnings.filter((line) => line.includes('pictures of the pages instead'))).toEqual([]);
       // The next press prints, whole.
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 30_000 }).toBe(1);
+      expect(d.records.prints[0].kind).toBe('sheets');
       await expect.poll(() => d.notices('onPrinted').count()).toBe(1);
     });
 
