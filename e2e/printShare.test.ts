@@ -230,10 +230,18 @@ describeInBrowser('print and share in the demo host', () => {
       expect(print.sheets!.every((sheet) => sheet.width === 595.2756 && sheet.height === 841.8898)).toBe(
         true,
       );
-      // Each sheet carries the words of its own page of the document, in order.
-      const words = (text: string) => text.replace(/\s+/g, ' ').trim();
-      const documentPages = pdftotext(shared).split('\f').slice(0, -1).map(words);
-      expect(print.sheets!.map((sheet) => words(sheet.text))).toEqual(documentPages);
+      // Each sheet carries the words of its own page of the document (the order in which a reader finds the
+      // lines is its own: the footer comes first in the sheets, last in the text of the PDF).
+      const bag = (text: string) =>
+        text
+          .split(/\s+/)
+          .filter((word) => /^[a-z]+[.,]?$/i.test(word))
+          .sort();
+      const documentPages = pdftotext(shared).split('\f').slice(0, -1);
+      expect(print.sheets!.map((sheet) => bag(sheet.text))).toEqual(documentPages.map(bag));
+      print.sheets!.forEach((sheet, index) => {
+        expect(sheet.text).toMatch(new RegExp(`\\b${index + 1} / ${pageCount}\\b`));
+      });
       // Print the captured document as the browser's print would, on the sheets it asks for (in the module's
       // origin, where its font files are).
       const sheet = await d.context.newPage();
@@ -249,7 +257,7 @@ describeInBrowser('print and share in the demo host', () => {
       expect(Math.abs(Number(width) - 595.2756)).toBeLessThan(0.5);
       expect(Math.abs(Number(height) - 841.8898)).toBeLessThan(0.5);
       expect(pdffonts(printed)).toMatch(/LiberationSans/);
-      expect(words(pdftotext(printed).split('\f')[0])).toBe(documentPages[0]);
+      expect(bag(pdftotext(printed).split('\f')[0])).toEqual(bag(documentPages[0]));
     });
 
     it('prints a picture at its own pixels', async () => {
@@ -261,9 +269,14 @@ describeInBrowser('print and share in the demo host', () => {
       const [print] = d.records.prints;
       expect(print.kind).toBe('sheets');
       // 200 × 380 pixels, printed 380 points tall: 72 pixels per inch, as the document has it.
-      expect(print.sheets![0].pictures).toEqual([
+      const pictures = print.sheets![0].pictures;
+      expect(pictures.filter((picture) => picture.width === 200)).toEqual([
         { width: 200, height: 380, xPpi: expect.closeTo(72, 1), yPpi: expect.closeTo(72, 1) },
       ]);
+      // The brand mark of the footer, 128 pixels drawn some 10 points wide: sharper than the printer.
+      expect(pictures.filter((picture) => picture.width !== 200).every((picture) => picture.xPpi > 300)).toBe(
+        true,
+      );
     });
 
     it('prints the text of a hostile note as text and runs none of it', async () => {
@@ -299,9 +312,14 @@ describeInBrowser('print and share in the demo host', () => {
 
     it('stops preparing the sheets at "Cancel printing": nothing printed or sent; Print prints anew', async () => {
       const d = await open(noViewer('completed'));
-      // Some 130 pages: a second or more of preparation, time enough to cancel it.
-      await d.loadNote(noteJson({ title: 'Many pages', body: words(400_000) }));
+      await d.loadNote(noteJson({ title: 'Forty pages', body: words(120_000) }));
       await d.page1().waitFor({ timeout: 30_000 });
+      // The print's font files take their time: time enough to cancel it.
+      const fonts = /LiberationSans-.*\.ttf/;
+      await d.context.route(fonts, async (route) => {
+        await pause(3000);
+        await route.continue().catch(() => {});
+      });
       await button(d, 'Print').click();
       await d.module.getByRole('button', { name: 'Cancel printing' }).click({ timeout: 15_000 });
       await expect
@@ -316,6 +334,7 @@ describeInBrowser('print and share in the demo host', () => {
       // A cancelled print is not one to print as pictures instead.
       expect(d.warnings.filter((line) => line.includes('pictures of the pages instead'))).toEqual([]);
       // The next press prints, whole.
+      await d.context.unroute(fonts);
       await button(d, 'Print').click();
       await expect.poll(() => d.records.prints.length, { timeout: 30_000 }).toBe(1);
       expect(d.records.prints[0].kind).toBe('sheets');

@@ -34,7 +34,7 @@ export interface SheetRecord {
   /** The page's size in points, from its SVG's `width` and `height`. */
   readonly width: number;
   readonly height: number;
-  /** Its text, as the document holds it (text elements, in order). */
+  /** Its text, as the document holds it: the runs of its text elements in order, a space between two. */
   readonly text: string;
   /** Its pictures: their pixels, and pixels per inch as drawn on the page. */
   readonly pictures: readonly { width: number; height: number; xPpi: number; yPpi: number }[];
@@ -67,6 +67,8 @@ export interface PrintRecord {
   readonly html?: string;
   /** Print sheets: each page. */
   readonly sheets?: readonly SheetRecord[];
+  /** Print sheets: why the double could not read them. */
+  readonly error?: string;
   /** Print sheets: the faces of the document's fonts that had loaded, "weight style". */
   readonly faces?: readonly string[];
 }
@@ -181,8 +183,13 @@ function install(settings: DoubleSettings): void {
           svgPages.map(async (svg) => ({
             width: Number.parseFloat(svg.getAttribute('width') ?? ''),
             height: Number.parseFloat(svg.getAttribute('height') ?? ''),
-            text: Array.from(svg.querySelectorAll('text'))
-              .map((text) => text.textContent)
+            // Each run of text (a text element's own text, or a span placed on its own) apart.
+            text: Array.from(svg.querySelectorAll('text, tspan'))
+              .flatMap((element) =>
+                Array.from(element.childNodes).flatMap((node) =>
+                  node.nodeType === Node.TEXT_NODE ? [node.textContent ?? ''] : [],
+                ),
+              )
               .join(' '),
             pictures: await Promise.all(
               Array.from(svg.querySelectorAll('image')).map(async (image) => {
@@ -207,19 +214,24 @@ function install(settings: DoubleSettings): void {
         const faces = Array.from(document.fonts)
           .filter((face) => face.status === 'loaded')
           .map((face) => `${face.weight} ${face.style}`);
-        void recorded.then((sheets) =>
-          record('print', {
-            kind: 'sheets',
-            title: document.title,
-            pageSize: rule?.style.getPropertyValue('size') ?? '',
-            pageMargin: rule?.style.getPropertyValue('margin') ?? '',
-            pages: [],
-            sheets,
-            faces,
-            html,
-          }),
-        );
-        if (mode === 'completed') window.dispatchEvent(new Event('afterprint'));
+        const base = {
+          kind: 'sheets',
+          title: document.title,
+          pageSize: rule?.style.getPropertyValue('size') ?? '',
+          pageMargin: rule?.style.getPropertyValue('margin') ?? '',
+          pages: [],
+          faces,
+          html,
+        };
+        // The dialog stays open until they are recorded: the frame goes once the print has ended.
+        void recorded
+          .then(
+            (sheets) => record('print', { ...base, sheets }),
+            (error: unknown) => record('print', { ...base, sheets: [], error: String(error) }),
+          )
+          .finally(() => {
+            if (mode === 'completed') window.dispatchEvent(new Event('afterprint'));
+          });
         return;
       }
       const widthPt = Number.parseFloat(rule?.style.getPropertyValue('size') ?? '0');

@@ -183,10 +183,11 @@ describeInBrowser('the print frame of print sheets in Chromium', () => {
       height: '595.2756pt',
       viewBox: '0 0 419.5276 595.2756',
     });
-    // The pages go in a few at a time, each batch told.
+    // The pages go in a few at a time, each batch told; the last once the faces and pictures are there.
     expect(filled.progress).toEqual([
       [0, 22],
       [16, 22],
+      [21, 22],
       [22, 22],
     ]);
     // Only the faces the pages use are fetched.

@@ -111,6 +111,17 @@ function breather(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The promise's outcome, or the signal's reason as soon as it aborts (the wait is not worth finishing). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  signal.throwIfAborted();
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 export interface SheetsFrameOptions extends FrameOptions {
   readonly format: PageFormat;
   readonly fonts: SheetFontAddresses;
@@ -157,8 +168,9 @@ export class SheetsFrame {
   }
 
   /**
-   * Puts the sheets into the frame, in page order, telling `onProgress` of the pages in; gives every picture
-   * its blob address; and resolves once the faces the pages use and every picture have loaded. Rejects with
+   * Puts the sheets into the frame, in page order, telling `onProgress` of the pages in (all of them only
+   * once the faces and pictures are there); gives every picture its blob address; and resolves once the
+   * faces the pages use and every picture have loaded. Rejects with
    * `SheetsNotReady` when a face or a picture cannot be loaded or the sheets are malformed, and with the
    * signal's reason when it aborts (the frame is then of no more use: close it).
    */
@@ -214,12 +226,15 @@ export class SheetsFrame {
         }
       }
       this.pageCount = end;
-      onProgress?.(end, total);
-      if (end < total) await breather();
+      // The last page counts as ready once the faces and pictures are there too.
+      if (end < total) {
+        onProgress?.(end, total);
+        await breather();
+      } else if (total > 1) onProgress?.(total - 1, total);
     }
-    const [loaded] = await Promise.all([Promise.all(pictures), fonts]);
-    signal?.throwIfAborted();
+    const [loaded] = await untilAborted(Promise.all([Promise.all(pictures), fonts]), signal);
     if (!loaded.every(Boolean)) throw new SheetsNotReady('A picture of the print sheets could not be loaded');
+    onProgress?.(total, total);
   }
 
   /** Loads the faces the pages use; rejects with `SheetsNotReady` when one cannot be loaded. */
