@@ -267,8 +267,9 @@ function measureDialog(watch: PrintDialogWatch) {
     const pressedAt = await press(module);
     const { at, dialog } = await opened;
     const peak = memory.stop();
-    const stamps = await stampsAfter(module, pressedAt);
+    // A dialog of a document of ours holds the page's thread until it closes: read the page afterwards.
     await dialog.press('Cancel');
+    const stamps = await stampsAfter(module, pressedAt);
     // The user is back on the page: the print ends.
     await module
       .locator('main[aria-label="Print preview"]')
