@@ -178,7 +178,9 @@ function install(settings: DoubleSettings): void {
       const rule = pageRule();
       const svgPages = Array.from(document.querySelectorAll<SVGSVGElement>('svg.page'));
       if (svgPages.length > 0) {
-        // Print sheets: read while the frame is there (its pictures' addresses die with it).
+        // Print sheets: read while the frame is there (its pictures' addresses die with it), laid out as
+        // the print lays them out (the frame shows nothing on the screen).
+        document.body.style.display = 'block';
         const recorded = Promise.all(
           svgPages.map(async (svg) => ({
             width: Number.parseFloat(svg.getAttribute('width') ?? ''),
@@ -197,12 +199,13 @@ function install(settings: DoubleSettings): void {
                 const bitmap = new Image();
                 bitmap.src = image.href.baseVal;
                 await bitmap.decode();
-                const box = image.getBBox();
+                // As drawn on the page, transforms included: 96 CSS pixels an inch.
+                const box = image.getBoundingClientRect();
                 return {
                   width: bitmap.naturalWidth,
                   height: bitmap.naturalHeight,
-                  xPpi: bitmap.naturalWidth / (box.width / 72),
-                  yPpi: bitmap.naturalHeight / (box.height / 72),
+                  xPpi: bitmap.naturalWidth / (box.width / 96),
+                  yPpi: bitmap.naturalHeight / (box.height / 96),
                 };
               }),
             ),

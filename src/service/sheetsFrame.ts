@@ -78,6 +78,7 @@ export function sheetsDocumentHtml(jobName: string, format: PageFormat, fonts: S
 @page { size: ${width} ${height}; margin: 0; }
 ${faces}
 html, body { margin: 0; padding: 0; background: #fff; }
+@media screen { body { display: none; } }
 svg.defs { position: absolute; width: 0; height: 0; overflow: hidden; }
 svg.page { display: block; overflow: hidden; break-after: page; break-inside: avoid; }
 svg.page:last-child { break-after: auto; }
