@@ -61,6 +61,11 @@ export interface PrintBenchResult {
    * within seconds, while the page still holds memory the previous one freed (see the service README).
    */
   readonly firstPrint: { readonly beforeMb: number; readonly pageMb: number };
+  /**
+   * With Chromium's dialog: the median time from the press until the dialog showed its preview, and the
+   * page's peak until then (the first print's apart).
+   */
+  readonly preview: { readonly ms: number; readonly pageMb: number; readonly firstPageMb: number };
   /** Why the case did not run. */
   readonly skipped?: string;
 }
@@ -182,6 +187,8 @@ interface Measurement {
   readonly stages: PrintStages;
   readonly sheets: PrintedPage[];
   readonly memory: PrintBenchResult['memory'];
+  /** With Chromium's dialog: from the press until its preview was there, and the page's peak until then. */
+  readonly preview?: { readonly ms: number; readonly pageMb: number };
 }
 
 /** Presses Print in the module and returns the moment of the press. */
@@ -266,7 +273,11 @@ function measureDialog(watch: PrintDialogWatch) {
     const opened = watch.next(120_000);
     const pressedAt = await press(module);
     const { at, dialog } = await opened;
-    const peak = memory.stop();
+    const peak = memory.peakSoFar();
+    // The dialog lays the document out and renders its pages for its preview: time and memory until then.
+    await dialog.previewed(120_000);
+    const previewedAt = performance.timeOrigin + performance.now();
+    const withPreview = memory.stop();
     // A dialog of a document of ours holds the page's thread until it closes: read the page afterwards.
     await dialog.press('Cancel');
     const stamps = await stampsAfter(module, pressedAt);
@@ -284,6 +295,7 @@ function measureDialog(watch: PrintDialogWatch) {
       stages: stamps.stages,
       sheets: [],
       memory: { beforeMb, pageMb: peak.pageMb, browserMb: peak.browserMb },
+      preview: { ms: previewedAt - pressedAt, pageMb: withPreview.pageMb },
     };
   };
 }
@@ -420,6 +432,11 @@ function summary(
       browserMb: Math.max(...runs.map((run) => run.memory.browserMb)),
     },
     firstPrint: { beforeMb: warmUp.memory.beforeMb, pageMb: warmUp.memory.pageMb },
+    preview: {
+      ms: median(runs.map((run) => run.preview?.ms ?? Number.NaN)),
+      pageMb: Math.max(...runs.map((run) => run.preview?.pageMb ?? Number.NaN)),
+      firstPageMb: warmUp.preview?.pageMb ?? Number.NaN,
+    },
   };
 }
 
@@ -443,6 +460,7 @@ function skipped(benchCase: BenchCase, reason: string): PrintBenchResult {
     firstSheetMs: none,
     memory: { beforeMb: none, pageMb: none, browserMb: none },
     firstPrint: { beforeMb: none, pageMb: none },
+    preview: { ms: none, pageMb: none, firstPageMb: none },
     skipped: reason,
   };
 }

@@ -118,6 +118,11 @@ export class ProcessMemory {
     }, ms);
   }
 
+  /** The peaks since `start`, sampling on. */
+  peakSoFar(): MemorySample {
+    return { ...this.peak };
+  }
+
   /** Stops sampling; the peaks since `start`. */
   stop(): MemorySample {
     clearInterval(this.timer);

@@ -239,6 +239,7 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
           `print, ${r.name} (${r.runs} runs, Chromium with a window on Xvfb, its PDF viewer hidden from the page)`,
           `  press to the dialog: median ${ms(r.medianMs)}, max ${ms(r.maxMs)} (target ≤ 3000 ms); composing ${ms(r.composeMs)}, sheets in the frame at ${ms(s.rendered)}, print() at ${ms(s.dialog)}`,
           `  page's process: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)} (target < 600 MB); the page's first print: peak ${mb(r.firstPrint.pageMb)}`,
+          `  the dialog's preview of every sheet there at ${ms(r.preview.ms)}; the page's peak until then ${mb(r.preview.pageMb)}, the first print's ${mb(r.preview.firstPageMb)}`,
         );
       } else if (r.road === 'sheets') {
         lines.push(
@@ -257,7 +258,7 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
         lines.push(
           `print, ${r.name} (${r.runs} runs, Chromium with a window on Xvfb)`,
           `  press to the dialog: median ${ms(r.medianMs)}, max ${ms(r.maxMs)}; ${(r.medianMs / r.composeMs).toFixed(2)} × composing ${ms(r.composeMs)} (target ≤ 1.5 ×)`,
-          `  bytes in hand at ${ms(s.composed)}, frame loaded at ${ms(s.loaded)}, print() at ${ms(s.dialog)}`,
+          `  bytes in hand at ${ms(s.composed)}, frame loaded at ${ms(s.loaded)}, print() at ${ms(s.dialog)}; the dialog's preview there at ${ms(r.preview.ms)}`,
           `  page's process: ${mb(r.memory.beforeMb)} before the press, peak ${mb(r.memory.pageMb)}`,
         );
       }

@@ -9,6 +9,8 @@ export interface PrintDialog {
   settings(): Promise<Record<string, string>>;
   /** Presses one of its buttons ("Print", "Cancel"). */
   press(label: 'Print' | 'Cancel'): Promise<void>;
+  /** Resolves once its preview is there: its button that prints ("Print", or "Save" for a PDF) is enabled. */
+  previewed(timeoutMs?: number): Promise<void>;
 }
 
 /** Every element of the dialog's document, through its shadow roots, as source run inside the dialog. */
@@ -123,6 +125,17 @@ export class PrintDialogWatch {
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
         throw new Error('The print dialog showed no paper size');
+      },
+      async previewed(timeoutMs = 60_000) {
+        const until = Date.now() + timeoutMs;
+        while (Date.now() < until) {
+          const ready = await evaluate(
+            `${ALL_ELEMENTS}.some((e) => e.tagName === 'CR-BUTTON' && ['Print', 'Save'].includes(e.textContent.trim()) && !e.disabled)`,
+          );
+          if (ready === true) return;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        throw new Error('The print dialog showed no preview');
       },
       async press(label) {
         let last: unknown;
