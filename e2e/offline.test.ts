@@ -62,7 +62,9 @@ describeInBrowser('the page over the wire', () => {
       // Print and share work too.
       await offline.module.getByRole('button', { name: 'Print' }).click();
       await expect.poll(() => profile.records.prints.length, { timeout: 30_000 }).toBe(1);
-      expect(profile.records.prints[0].pages.length).toBeGreaterThan(0);
+      // The print sheets, their faces found without the network too.
+      expect(profile.records.prints[0].kind).toBe('sheets');
+      expect(profile.records.prints[0].sheets!.length).toBeGreaterThan(0);
       await offline.module.getByRole('button', { name: 'Share' }).click();
       await expect.poll(() => profile.records.shares.length, { timeout: 30_000 }).toBe(1);
       expect(profile.records.shares[0].files[0].name).toBe('document.pdf');
