@@ -71,7 +71,13 @@ describeInBrowser('the print frame of print sheets in Chromium', () => {
   /** Opens a frame of A5 sheets, fills it with `pages` (markup, `%PICTURE%` standing for a picture) and reads it. */
   function fill(
     pages: readonly string[],
-    options: { faces?: string[]; brokenPicture?: boolean; fontBase?: string; abortAfter?: number } = {},
+    options: {
+      faces?: string[];
+      brokenPicture?: boolean;
+      fontBase?: string;
+      abortAfter?: number;
+      defs?: string;
+    } = {},
   ): Promise<Filled> {
     return browser.page().evaluate(
       async ({ pages, options }) => {
@@ -116,7 +122,7 @@ describeInBrowser('the print frame of print sheets in Chromium', () => {
                   '<image data-sheet-image="0" x="10" y="10" width="40" height="20"/>',
                 ),
               })),
-              defs: '<path id="box" d="M0 0h5v5h-5z"/>',
+              defs: options.defs ?? '<path id="box" d="M0 0h5v5h-5z"/>',
               images: [{ type: 'image/png', bytes: options.brokenPicture ? png.subarray(0, 30) : png }],
               faces: (options.faces ?? ['Helvetica', 'Helvetica-Bold']) as never,
             },
@@ -217,6 +223,11 @@ describeInBrowser('the print frame of print sheets in Chromium', () => {
     ['a picture that cannot be read', { brokenPicture: true }, /picture/],
     ['faces that cannot be fetched', { fontBase: 'http://127.0.0.1:9/' }, /face/],
     ['a face of no known name', { faces: ['Courier'] }, /unknown face/],
+    [
+      'definitions that break out of their SVG',
+      { defs: '</defs></svg><p>loose</p><svg><defs>' },
+      /definitions/,
+    ],
   ])('is not ready with %s', async (_name, options, message) => {
     const filled = await fill([`${text('A page')}%PICTURE%`], options);
     expect(filled.errorName).toBe('SheetsNotReady');

@@ -184,6 +184,9 @@ export class SheetsFrame {
       'beforeend',
       `<svg xmlns="http://www.w3.org/2000/svg" class="defs" aria-hidden="true"><defs>${sheets.defs}</defs></svg>`,
     );
+    if (body.children.length !== 1 || !body.firstElementChild?.matches('svg.defs')) {
+      throw new SheetsNotReady('The definitions of the print sheets are not one SVG element');
+    }
     const fonts = this.loadFaces(sheets.faces);
     // A face that fails fails the fill below; until then its failure waits.
     fonts.catch(() => {});
