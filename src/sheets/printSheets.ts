@@ -42,7 +42,12 @@ export interface SheetImage {
 
 export interface PrintSheets {
   readonly pages: readonly SheetPage[];
-  /** SVG definitions the pages refer to by `href="#id"` (glyph outlines, the missing-glyph box). */
+  /**
+   * SVG definitions the pages refer to by `href="#id"` (glyph outlines, the missing-glyph box), and the
+   * `<style>` element of the classes that the pages' text is set in (face, size, colour, no kerning): to be
+   * put once into the frame's document, inside an `<svg>` (e.g. a hidden one of no size) that precedes the
+   * sheets. Every id and class it defines starts with "qs".
+   */
   readonly defs: string;
   /** The pictures the pages draw, each once, by index. */
   readonly images: readonly SheetImage[];
