@@ -1,0 +1,291 @@
+import { readFileSync } from 'node:fs';
+import * as fontkit from '@cantoo/fontkit';
+import { Window } from 'happy-dom';
+import { describe, expect, it } from 'vitest';
+import { outlineFontSource } from '../fonts/outlineFont';
+import { BLACK, type BitmapGlyph } from '../layout/canvas';
+import { decodePicture } from '../pictures/decode';
+import { decodePng } from '../pictures/formats/png';
+import { orientationMatrix } from '../pictures/orientation';
+import type { Picture } from '../pictures/picture';
+import { readPictureInfo } from '../pictures/recognise';
+import { differences, fixture } from '../pictures/testSupport';
+import { nodeDeflate, nodeInflate } from '../writer/nodeFlate';
+import { escapeText } from './markup';
+import { SHEET_IMAGE_ATTRIBUTE } from './printSheets';
+import { SheetWriter } from './sheetWriter';
+
+const HEIGHT = 800;
+const RED = { r: 1, g: 0, b: 0 };
+
+const writer = (fitRuns?: boolean) =>
+  new SheetWriter({
+    decode: (picture) => decodePicture(picture, nodeInflate),
+    deflate: nodeDeflate,
+    fitRuns,
+  });
+
+const picture = (name: string): Picture => {
+  const bytes = fixture(name);
+  return { bytes, info: readPictureInfo(bytes) };
+};
+
+/** The sheets' markup read back as an SVG document: definitions first, then each page in a group. */
+function parse(defs: string, pages: readonly { markup: string }[]): Document {
+  const window = new Window();
+  const body = pages.map((page, i) => `<g id="page${i}">${page.markup}</g>`).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg"><defs>${defs}</defs>${body}</svg>`;
+  return new window.DOMParser().parseFromString(svg, 'image/svg+xml') as unknown as Document;
+}
+
+const attributes = (element: Element, ...names: string[]) =>
+  Object.fromEntries(names.map((name) => [name, element.getAttribute(name)]));
+
+describe('a sheet', () => {
+  it('sets the runs of a baseline in one text, y downward, each in the class of its face and size', async () => {
+    const sheets = writer();
+    const page = sheets.beginPage(600, HEIGHT);
+    page.drawStandardText('Helvetica', 12, BLACK, 50, 700, 'Two words', 1.5, 60);
+    page.drawStandardText('Helvetica-BoldOblique', 12, RED, 110, 700, 'bold', 0, 25);
+    page.drawStandardText('Helvetica', 10, BLACK, 50, 680, 'alone');
+    page.drawStandardText('Helvetica', 12, BLACK, 50, 660, 'a < b & "c"', 0, 50);
+    const result = await sheets.finish();
+    expect(result.faces).toEqual(['Helvetica', 'Helvetica-BoldOblique']);
+    const doc = parse(result.defs, result.pages);
+    const texts = [...doc.querySelectorAll('text')];
+    expect(texts.map((text) => text.getAttribute('y'))).toEqual(['100', '120', '140']);
+    const spans = [...texts[0]!.querySelectorAll('tspan')];
+    expect(spans.map((span) => [span.getAttribute('x'), span.textContent])).toEqual([
+      ['50', 'Two words'],
+      ['110', 'bold'],
+    ]);
+    expect(attributes(spans[0]!, 'word-spacing', 'textLength', 'lengthAdjust')).toEqual({
+      'word-spacing': '1.5',
+      textLength: '60',
+      lengthAdjust: 'spacing',
+    });
+    expect(spans[1]!.getAttribute('word-spacing')).toBeNull();
+    // A line of one run has no span; without a measured width, no length.
+    expect(attributes(texts[1]!, 'x', 'textLength')).toEqual({ x: '50', textLength: null });
+    expect(texts[1]!.textContent).toBe('alone');
+    expect(texts[2]!.textContent).toBe('a < b & "c"');
+    // The classes: face, size and colour; the same class for the same three.
+    const style = doc.querySelector('style')!.textContent ?? '';
+    const rule = (name: string | null) => new RegExp(`\\.${name}\\{([^}]*)\\}`).exec(style)?.[1];
+    expect(spans[0]!.getAttribute('class')).toBe(texts[2]!.getAttribute('class'));
+    expect(rule(spans[0]!.getAttribute('class'))).toMatch(
+      /^font:normal normal 12px quillora-sheet-sans;fill:#000000;/,
+    );
+    expect(rule(spans[1]!.getAttribute('class'))).toMatch(
+      /^font:italic bold 12px quillora-sheet-sans;fill:#ff0000;/,
+    );
+    expect(rule(texts[1]!.getAttribute('class'))).toMatch(/^font:normal normal 10px /);
+    expect(rule(texts[1]!.getAttribute('class'))).toContain('font-kerning:none;font-variant-ligatures:none');
+    expect(rule(texts[1]!.getAttribute('class'))).toContain('white-space:pre');
+  });
+
+  it('leaves out the measured length when asked to', async () => {
+    const sheets = writer(false);
+    sheets.beginPage(600, HEIGHT).drawStandardText('Helvetica', 12, BLACK, 50, 700, 'Two words', 1.5, 60);
+    const doc = parse('', (await sheets.finish()).pages);
+    expect(attributes(doc.querySelector('text')!, 'word-spacing', 'textLength')).toEqual({
+      'word-spacing': '1.5',
+      textLength: null,
+    });
+  });
+
+  it('draws rectangles, boxes and clips y downward, boxes of one size sharing one definition', async () => {
+    const sheets = writer();
+    for (let i = 0; i < 2; i++) {
+      const page = sheets.beginPage(600, HEIGHT);
+      page.clipRect(10, 20, 300, 400);
+      page.clipRect(15, 25, 100, 100);
+      page.fillRect(40, 700, 30, 0.6, RED);
+      page.drawMissingGlyph(50, 600, 8, 12, '\u{10ffff}');
+      page.restoreClip();
+      page.drawMissingGlyph(60, 600, 8, 12, '\u{10fffe}');
+      page.drawMissingGlyph(70, 600, 6, 9, '\u{10fffd}');
+      // The second clip is left open: the page closes it.
+    }
+    const result = await sheets.finish();
+    const doc = parse(result.defs, result.pages);
+    const page0 = doc.getElementById('page0')!;
+    const rect = [...page0.querySelectorAll('rect')].find(
+      (rect) => rect.parentElement?.tagName !== 'clipPath',
+    )!;
+    expect(attributes(rect, 'x', 'y', 'width', 'height', 'fill')).toEqual({
+      x: '40',
+      y: '99.4',
+      width: '30',
+      height: '0.6',
+      fill: '#ff0000',
+    });
+    const uses = [...page0.querySelectorAll('use')].map((use) => attributes(use, 'href', 'x', 'y'));
+    expect(uses).toEqual([
+      { href: '#qsb0', x: '50', y: '188' },
+      { href: '#qsb0', x: '60', y: '188' },
+      { href: '#qsb1', x: '70', y: '191' },
+    ]);
+    const box = doc.getElementById('qsb0')!;
+    expect(attributes(box, 'd', 'fill', 'stroke', 'stroke-width')).toEqual({
+      d: 'M0 0H8V12H0ZM0 0L8 12M8 0L0 12',
+      fill: 'none',
+      stroke: '#000',
+      'stroke-width': '1',
+    });
+    // Clip paths: ids unique in the document, the rectangles y downward, each clip a group around what it
+    // limits, nested, the drawing after the inner clip's end inside the outer one only.
+    const clips = [...doc.querySelectorAll('clipPath')];
+    expect(clips.map((clip) => clip.id)).toEqual(['qsc1', 'qsc2', 'qsc3', 'qsc4']);
+    expect(attributes(clips[0]!.querySelector('rect')!, 'x', 'y', 'width', 'height')).toEqual({
+      x: '10',
+      y: '380',
+      width: '300',
+      height: '400',
+    });
+    const outer = page0.querySelector('g[clip-path="url(#qsc1)"]')!;
+    const inner = outer.querySelector('g[clip-path="url(#qsc2)"]')!;
+    expect(inner.querySelectorAll('use').length).toBe(1);
+    expect(outer.querySelectorAll('use').length).toBe(3);
+    expect(result.pages[0]!.markup).toBe(
+      result.pages[1]!.markup.replaceAll('qsc3', 'qsc1').replaceAll('qsc4', 'qsc2'),
+    );
+    expect(() => sheets.beginPage(600, HEIGHT).restoreClip()).toThrow(
+      'restoreClip without a matching clipRect',
+    );
+  });
+
+  it('stores each picture and bitmap glyph once, JPEG and PNG as they are, other kinds as PNG', async () => {
+    const sheets = writer();
+    const png = picture('png-rgba8.png');
+    const bmp = picture('bmp-24.bmp');
+    const jpeg = picture('jpeg-no-exif.jpg');
+    const glyph = (key: string): BitmapGlyph => ({
+      kind: 'bitmap',
+      key,
+      aspect: 1,
+      png: () => fixture('png-rgb8.png'),
+    });
+    for (let i = 0; i < 2; i++) {
+      const page = sheets.beginPage(600, HEIGHT);
+      page.drawPicture(png, 10, 700, 48, 32);
+      page.drawPicture(bmp, 10, 600, 48, 32);
+      page.drawPicture(jpeg, 10, 500, 48, 32);
+      page.drawBitmapGlyph(glyph('smile'), 100, 700, 12, 12, '😀');
+      page.drawBitmapGlyph(glyph(i === 0 ? 'smile' : 'wink'), 112, 700, 12, 12, '😉');
+    }
+    const result = await sheets.finish();
+    expect(result.images.map((image) => image.type)).toEqual([
+      'image/png',
+      'image/png',
+      'image/jpeg',
+      'image/png',
+      'image/png',
+    ]);
+    expect(result.images[0]!.bytes).toEqual(png.bytes);
+    expect(result.images[2]!.bytes).toEqual(jpeg.bytes);
+    expect(differences(decodePng(result.images[1]!.bytes), 'colour')).toEqual([]);
+    const doc = parse(result.defs, result.pages);
+    const images = (page: number) =>
+      [...doc.getElementById(`page${page}`)!.querySelectorAll('image')].map((image) =>
+        attributes(image, SHEET_IMAGE_ATTRIBUTE, 'x', 'y', 'width', 'height', 'href'),
+      );
+    expect(images(0)).toEqual([
+      { [SHEET_IMAGE_ATTRIBUTE]: '0', x: '10', y: '68', width: '48', height: '32', href: null },
+      { [SHEET_IMAGE_ATTRIBUTE]: '1', x: '10', y: '168', width: '48', height: '32', href: null },
+      { [SHEET_IMAGE_ATTRIBUTE]: '2', x: '10', y: '268', width: '48', height: '32', href: null },
+      // A bitmap glyph stands on the baseline.
+      { [SHEET_IMAGE_ATTRIBUTE]: '3', x: '100', y: '88', width: '12', height: '12', href: null },
+      { [SHEET_IMAGE_ATTRIBUTE]: '3', x: '112', y: '88', width: '12', height: '12', href: null },
+    ]);
+    expect(images(1).map((image) => image[SHEET_IMAGE_ATTRIBUTE])).toEqual(['0', '1', '2', '3', '4']);
+  });
+
+  it('turns a JPEG as the PDF does, and hands the browser its bytes without the orientation', async () => {
+    for (let orientation = 1; orientation <= 8; orientation++) {
+      const sheets = writer();
+      const jpeg = picture(`jpeg-orientation-${orientation}.jpg`);
+      expect(jpeg.info.orientation).toBe(orientation);
+      sheets.beginPage(600, HEIGHT).drawPicture(jpeg, 100, 500, 40, 60);
+      const result = await sheets.finish();
+      const stripped = result.images[0]!.bytes;
+      expect(readPictureInfo(stripped)).toEqual({ ...jpeg.info, orientation: 1 });
+      if (orientation > 1) expect(stripped.length).toBeLessThan(jpeg.bytes.length);
+      const image = parse('', result.pages).querySelector('image')!;
+      // Where each corner of the stored picture lands: as the PDF's matrix puts it, y turned downward.
+      const pdf = orientationMatrix(orientation, 100, 500, 40, 60);
+      const transform = image.getAttribute('transform');
+      const m = transform ? transform.slice(7, -1).split(' ').map(Number) : null;
+      for (const [s, t] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        const [u, v] = [s, 1 - t];
+        const want = [pdf[0] * u + pdf[2] * v + pdf[4], HEIGHT - (pdf[1] * u + pdf[3] * v + pdf[5])];
+        const got = m
+          ? [m[0]! * s + m[2]! * t + m[4]!, m[1]! * s + m[3]! * t + m[5]!]
+          : [
+              Number(image.getAttribute('x')) + s * Number(image.getAttribute('width')),
+              Number(image.getAttribute('y')) + t * Number(image.getAttribute('height')),
+            ];
+        expect(
+          got.map((value) => value + 0),
+          `orientation ${orientation}, corner ${s},${t}`,
+        ).toEqual(want.map((value) => value + 0));
+      }
+    }
+  });
+
+  it('draws outline text as the glyphs the font gives each code point, advancing by its widths', async () => {
+    const bytes = new Uint8Array(readFileSync('assets/liberation-sans-regular.ttf'));
+    const source = outlineFontSource(bytes, 'liberation');
+    const sheets = writer();
+    const page = sheets.beginPage(600, HEIGHT);
+    // A variation selector has no glyph of the font: nothing is drawn for it, and it does not advance.
+    page.drawOutlineText(source, 20, RED, 50, 700, 'Жук\ufe0fЖ');
+    const result = await sheets.finish();
+    const doc = parse(result.defs, result.pages);
+    const group = doc.querySelector('g#page0 > g')!;
+    expect(attributes(group, 'transform', 'fill')).toEqual({
+      transform: 'matrix(0.02 0 0 0.02 50 100)',
+      fill: '#ff0000',
+    });
+    const font = fontkit.create(bytes) as unknown as {
+      glyphForCodePoint(c: number): { id: number; advanceWidth: number; path: { toSVG(): string } };
+    };
+    const advance = (c: string) =>
+      Math.round((font.glyphForCodePoint(c.codePointAt(0)!).advanceWidth * 1000) / 2048);
+    const uses = [...group.querySelectorAll('use')].map((use) => [
+      use.getAttribute('href'),
+      use.getAttribute('x'),
+    ]);
+    expect(uses).toEqual([
+      ['#qsg0_0', null],
+      ['#qsg0_1', String(advance('Ж'))],
+      ['#qsg0_2', String(advance('Ж') + advance('у'))],
+      ['#qsg0_0', String(advance('Ж') + advance('у') + advance('к'))],
+    ]);
+    // One outline for each glyph, the font's own, scaled from its 2048 units to thousandths of an em.
+    const paths = [...doc.querySelectorAll('defs > path')];
+    expect(paths.map((path) => path.id)).toEqual(['qsg0_0', 'qsg0_1', 'qsg0_2']);
+    expect(paths.map((path) => path.getAttribute('d'))).toEqual(
+      ['Ж', 'у', 'к'].map((c) => font.glyphForCodePoint(c.codePointAt(0)!).path.toSVG()),
+    );
+    expect(paths[0]!.getAttribute('transform')).toBe('scale(0.48828125 -0.48828125)');
+  });
+});
+
+describe('text in the markup', () => {
+  it.each([
+    ['plain', 'Plain text, 100%', 'Plain text, 100%'],
+    ['markup characters', `</text><script>&amp;"'`, '&lt;/text&gt;&lt;script&gt;&amp;amp;&quot;&#39;'],
+    ['controls, DEL and C1 left out', 'a\u0000b\tc\nd\re\u001ff\u007fg\u0085h\u009fi', 'abcdefghi'],
+    ['noncharacters left out', 'a\ufffeb\uffffc', 'abc'],
+    ['lone surrogates left out, pairs kept', 'a\ud800b\udc00c😀\ud83d', 'abc😀'],
+    ['other characters as they are', 'é€\u00a0‘’…\ufffd', 'é€\u00a0‘’…\ufffd'],
+  ])('%s', (_, text, escaped) => {
+    expect(escapeText(text)).toBe(escaped);
+  });
+});

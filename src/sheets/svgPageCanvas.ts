@@ -1,0 +1,216 @@
+/**
+ * One print sheet's drawing, written as SVG elements in a string. The layout paints in PDF points with y
+ * upward from the lower-left corner; the markup has y downward from the top-left corner (y' = height − y).
+ *
+ * Standard text stays text: the runs that share a baseline go into one `<text>`, each a `<tspan>` at its
+ * own x, in a class of the document for its face, size and colour; justified runs carry their word
+ * spacing (CSS word spacing widens every U+0020 as the PDF's does) and, where the layout measured them,
+ * their length, so that the browser ends each run where the PDF does. Outline glyphs are drawn as the
+ * outlines of the definitions; pictures and bitmap glyphs are `<image>` elements with the index of their
+ * bytes in the document's images.
+ */
+import type { OutlineFontSource } from '../fonts/fallbackFont';
+import type { BitmapGlyph, PageCanvas, Rgb, StandardFontName } from '../layout/canvas';
+import { orientationMatrix } from '../pictures/orientation';
+import type { Picture } from '../pictures/picture';
+import { num } from '../writer/pdfSyntax';
+import { escapeText, hexColor } from './markup';
+import { SHEET_IMAGE_ATTRIBUTE } from './printSheets';
+import type { SheetGlyphs } from './sheetGlyphs';
+
+/** What a sheet asks of its document: everything shared between sheets, made once. */
+export interface SheetResources {
+  /** The class of text in a standard face at a size and colour. */
+  textClass(font: StandardFontName, size: number, color: Rgb): string;
+  /** The glyph outlines of an outline font. */
+  glyphs(font: OutlineFontSource): SheetGlyphs;
+  /** The index of a picture's bytes among the document's images. */
+  picture(picture: Picture): number;
+  bitmapGlyph(glyph: BitmapGlyph): number;
+  /** The id of the definition of a missing-glyph box of this size. */
+  missingGlyphBox(width: number, height: number): string;
+  /** A new id, unique in the document, for a clip path. */
+  clipId(): string;
+}
+
+export interface SheetCanvasOptions {
+  /**
+   * Whether runs whose width the layout measured are given it (`textLength`, spacing adjusted), so that
+   * the browser's advances cannot drift from the PDF's along a run. On by default.
+   */
+  readonly fitRuns?: boolean;
+}
+
+export class SvgPageCanvas implements PageCanvas {
+  private out = '';
+  /** The runs of the open `<text>` and its baseline (y downward); NaN when none is open. */
+  private runs: string[] = [];
+  private firstRun = '';
+  private firstRunX = '';
+  private lineY = Number.NaN;
+  private openClips = 0;
+  private readonly fitRuns: boolean;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly resources: SheetResources,
+    options: SheetCanvasOptions = {},
+  ) {
+    this.fitRuns = options.fitRuns ?? true;
+  }
+
+  drawStandardText(
+    font: StandardFontName,
+    size: number,
+    color: Rgb,
+    x: number,
+    y: number,
+    text: string,
+    wordSpacing = 0,
+    advance?: number,
+  ): void {
+    const content = escapeText(text);
+    if (content.length === 0) return;
+    const baseline = this.height - y;
+    if (baseline !== this.lineY) {
+      this.endText();
+      this.lineY = baseline;
+    }
+    let attributes = ` class="${this.resources.textClass(font, size, color)}"`;
+    if (wordSpacing !== 0) attributes += ` word-spacing="${num(wordSpacing)}"`;
+    if (this.fitRuns && advance !== undefined && advance > 0) {
+      attributes += ` textLength="${num(advance)}" lengthAdjust="spacing"`;
+    }
+    const run = `${attributes}>${content}`;
+    if (this.runs.length === 0 && this.firstRun === '') {
+      // A line of one run is written without a span.
+      this.firstRun = run;
+      this.firstRunX = num(x);
+      return;
+    }
+    if (this.firstRun !== '') {
+      this.runs.push(`<tspan x="${this.firstRunX}"${this.firstRun}</tspan>`);
+      this.firstRun = '';
+    }
+    this.runs.push(`<tspan x="${num(x)}"${run}</tspan>`);
+  }
+
+  drawOutlineText(
+    font: OutlineFontSource,
+    size: number,
+    color: Rgb,
+    x: number,
+    y: number,
+    text: string,
+  ): void {
+    this.endText();
+    const glyphs = this.resources.glyphs(font);
+    let uses = '';
+    // Positions in thousandths of an em from x, as the PDF's widths give them.
+    let position = 0;
+    for (let i = 0; i < text.length; ) {
+      const codePoint = text.codePointAt(i)!;
+      i += codePoint > 0xffff ? 2 : 1;
+      const glyph = glyphs.glyph(codePoint);
+      if (glyph === null) continue;
+      uses +=
+        position === 0 ? `<use href="#${glyph.id}"/>` : `<use href="#${glyph.id}" x="${num(position)}"/>`;
+      position += glyph.advance;
+    }
+    if (uses === '') return;
+    // Outlines are in font units, y upward: one scale takes them to the size, y downward; the uses'
+    // offsets are in thousandths of an em, so the group's scale is size / 1000 and each outline's own
+    // scale 1000 / units per em (written into the definitions).
+    const scale = num(size / 1000);
+    const fill = isBlack(color) ? '' : ` fill="${hexColor(color)}"`;
+    this.out += `<g transform="matrix(${scale} 0 0 ${scale} ${num(x)} ${num(this.height - y)})"${fill}>${uses}</g>`;
+  }
+
+  drawBitmapGlyph(
+    glyph: BitmapGlyph,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    _text: string,
+  ): void {
+    this.endText();
+    // The picture stands on the baseline.
+    this.out += this.image(this.resources.bitmapGlyph(glyph), x, this.height - y - height, width, height);
+  }
+
+  drawMissingGlyph(x: number, y: number, width: number, height: number, _text: string): void {
+    this.endText();
+    const id = this.resources.missingGlyphBox(width, height);
+    this.out += `<use href="#${id}" x="${num(x)}" y="${num(this.height - y - height)}"/>`;
+  }
+
+  fillRect(x: number, y: number, width: number, height: number, color: Rgb): void {
+    this.endText();
+    const fill = isBlack(color) ? '' : ` fill="${hexColor(color)}"`;
+    this.out += `<rect x="${num(x)}" y="${num(this.height - y - height)}" width="${num(width)}" height="${num(height)}"${fill}/>`;
+  }
+
+  drawPicture(picture: Picture, x: number, y: number, width: number, height: number): void {
+    this.endText();
+    const index = this.resources.picture(picture);
+    const orientation = picture.info.kind === 'jpeg' ? picture.info.orientation : 1;
+    if (orientation < 2 || orientation > 8) {
+      this.out += this.image(index, x, this.height - y - height, width, height);
+      return;
+    }
+    // The PDF's matrix maps the unit square, first row at the top (v = 1), onto the page; an SVG image of
+    // 1 × 1 has its first row at t = 0, so v = 1 − t, and the page's y is turned downward.
+    const [a, b, c, d, e, f] = orientationMatrix(orientation, x, y, width, height);
+    const matrix = [a, -b, -c, d, c + e, this.height - d - f].map(num).join(' ');
+    this.out += `<image ${SHEET_IMAGE_ATTRIBUTE}="${index}" width="1" height="1" preserveAspectRatio="none" transform="matrix(${matrix})"/>`;
+  }
+
+  clipRect(x: number, y: number, width: number, height: number): void {
+    this.endText();
+    const id = this.resources.clipId();
+    this.out += `<clipPath id="${id}"><rect x="${num(x)}" y="${num(this.height - y - height)}" width="${num(width)}" height="${num(height)}"/></clipPath><g clip-path="url(#${id})">`;
+    this.openClips++;
+  }
+
+  restoreClip(): void {
+    if (this.openClips === 0) throw new Error('restoreClip without a matching clipRect');
+    this.endText();
+    this.out += '</g>';
+    this.openClips--;
+  }
+
+  addOutlineEntry(): void {
+    // The sheets go to paper: they have no outline.
+  }
+
+  /** The finished markup; clips left open are closed. */
+  finish(): string {
+    this.endText();
+    while (this.openClips > 0) {
+      this.out += '</g>';
+      this.openClips--;
+    }
+    return this.out;
+  }
+
+  private image(index: number, x: number, y: number, width: number, height: number): string {
+    return `<image ${SHEET_IMAGE_ATTRIBUTE}="${index}" x="${num(x)}" y="${num(y)}" width="${num(width)}" height="${num(height)}" preserveAspectRatio="none"/>`;
+  }
+
+  private endText(): void {
+    if (this.firstRun !== '') {
+      this.out += `<text x="${this.firstRunX}" y="${num(this.lineY)}"${this.firstRun}</text>`;
+      this.firstRun = '';
+    } else if (this.runs.length > 0) {
+      this.out += `<text y="${num(this.lineY)}">${this.runs.join('')}</text>`;
+      this.runs = [];
+    }
+    this.lineY = Number.NaN;
+  }
+}
+
+function isBlack(color: Rgb): boolean {
+  return color.r === 0 && color.g === 0 && color.b === 0;
+}
