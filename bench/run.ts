@@ -185,6 +185,13 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
       ...(await photoNoteLines(fileURLToPath(import.meta.url))),
     ];
   },
+  async 'print sheets'() {
+    const { sheetsBenchLines } = await import('./sheets');
+    return [
+      'print sheets (SVG pages) of the 316-page note of the print benchmark, Letter, in Node',
+      ...(await sheetsBenchLines()).map((line) => `  ${line}`),
+    ];
+  },
   async preview() {
     // Loaded here, not with the module: its browser and build tooling would add some 80 MB to the resident
     // memory of every composition case's process, whose peak the table reports.

@@ -13,8 +13,6 @@ import { SheetWriter } from './sheetWriter';
 export interface ComposeSheetsOptions extends ComposeOptions {
   /** Stops the composition: it rejects with the signal's reason at the next page. */
   readonly signal?: AbortSignal;
-  /** Whether runs are given their measured length (`SheetCanvasOptions.fitRuns`): on by default. */
-  readonly fitRuns?: boolean;
 }
 
 /**
@@ -25,7 +23,7 @@ export async function composeSheets(
   params: CreatePdfParams,
   options?: ComposeSheetsOptions,
 ): Promise<PrintSheets> {
-  const { signal, fitRuns } = options ?? {};
+  const signal = options?.signal;
   signal?.throwIfAborted();
   return PdfCreator._composeWith(params, options, 'composeSheets', async (options) => {
     const { notePictures } = options;
@@ -35,7 +33,6 @@ export async function composeSheets(
         ? (picture: Picture) => notePictures.decode(picture)
         : (picture: Picture) => decodePicture(picture, inflate),
       deflate: options.deflate ?? streamDeflate,
-      fitRuns,
     });
     const { pages, flow } = await PdfCreator._layOut(params, options);
     signal?.throwIfAborted();

@@ -18,12 +18,8 @@ import { SheetWriter } from './sheetWriter';
 const HEIGHT = 800;
 const RED = { r: 1, g: 0, b: 0 };
 
-const writer = (fitRuns?: boolean) =>
-  new SheetWriter({
-    decode: (picture) => decodePicture(picture, nodeInflate),
-    deflate: nodeDeflate,
-    fitRuns,
-  });
+const writer = () =>
+  new SheetWriter({ decode: (picture) => decodePicture(picture, nodeInflate), deflate: nodeDeflate });
 
 const picture = (name: string): Picture => {
   const bytes = fixture(name);
@@ -59,14 +55,10 @@ describe('a sheet', () => {
       ['50', 'Two words'],
       ['110', 'bold'],
     ]);
-    expect(attributes(spans[0]!, 'word-spacing', 'textLength', 'lengthAdjust')).toEqual({
-      'word-spacing': '1.5',
-      textLength: '60',
-      lengthAdjust: 'spacing',
-    });
+    expect(spans[0]!.getAttribute('word-spacing')).toBe('1.5');
     expect(spans[1]!.getAttribute('word-spacing')).toBeNull();
-    // A line of one run has no span; without a measured width, no length.
-    expect(attributes(texts[1]!, 'x', 'textLength')).toEqual({ x: '50', textLength: null });
+    // A line of one run has no span.
+    expect(texts[1]!.getAttribute('x')).toBe('50');
     expect(texts[1]!.textContent).toBe('alone');
     expect(texts[2]!.textContent).toBe('a < b & "c"');
     // The classes: face, size and colour; the same class for the same three.
@@ -82,16 +74,6 @@ describe('a sheet', () => {
     expect(rule(texts[1]!.getAttribute('class'))).toMatch(/^font:normal normal 10px /);
     expect(rule(texts[1]!.getAttribute('class'))).toContain('font-kerning:none;font-variant-ligatures:none');
     expect(rule(texts[1]!.getAttribute('class'))).toContain('white-space:pre');
-  });
-
-  it('leaves out the measured length when asked to', async () => {
-    const sheets = writer(false);
-    sheets.beginPage(600, HEIGHT).drawStandardText('Helvetica', 12, BLACK, 50, 700, 'Two words', 1.5, 60);
-    const doc = parse('', (await sheets.finish()).pages);
-    expect(attributes(doc.querySelector('text')!, 'word-spacing', 'textLength')).toEqual({
-      'word-spacing': '1.5',
-      textLength: null,
-    });
   });
 
   it('draws rectangles, boxes and clips y downward, boxes of one size sharing one definition', async () => {

@@ -20,14 +20,14 @@ import {
 } from './printSheets';
 import { SheetGlyphs } from './sheetGlyphs';
 import { sheetImage } from './sheetPictures';
-import { type SheetCanvasOptions, type SheetResources, SvgPageCanvas } from './svgPageCanvas';
+import { type SheetResources, SvgPageCanvas } from './svgPageCanvas';
 
 type FaceName = (typeof SHEET_SANS_FACES)[number]['face'];
 
 /** The prefix of every id and class the sheets define, so that they meet none of the frame's own. */
 const PREFIX = 'qs';
 
-export interface SheetWriterOptions extends SheetCanvasOptions {
+export interface SheetWriterOptions {
   /** The pixels of a picture that is not a JPEG or PNG file. */
   readonly decode: (picture: Picture) => Promise<DecodedPixels>;
   /** The platform's deflate, for pictures written as PNG. */
@@ -64,7 +64,7 @@ export class SheetWriter {
   /** Starts a page of the given size (points) at the end; the previous page is finished first. */
   beginPage(width: number, height: number): SvgPageCanvas {
     this.finishPage();
-    this.canvas = new SvgPageCanvas(width, height, this.resources, this.options);
+    this.canvas = new SvgPageCanvas(width, height, this.resources);
     return this.canvas;
   }
 

@@ -4,8 +4,7 @@
  *
  * Standard text stays text: the runs that share a baseline go into one `<text>`, each a `<tspan>` at its
  * own x, in a class of the document for its face, size and colour; justified runs carry their word
- * spacing (CSS word spacing widens every U+0020 as the PDF's does) and, where the layout measured them,
- * their length, so that the browser ends each run where the PDF does. Outline glyphs are drawn as the
+ * spacing (CSS word spacing widens every U+0020 as the PDF's does). Outline glyphs are drawn as the
  * outlines of the definitions; pictures and bitmap glyphs are `<image>` elements with the index of their
  * bytes in the document's images.
  */
@@ -33,14 +32,6 @@ export interface SheetResources {
   clipId(): string;
 }
 
-export interface SheetCanvasOptions {
-  /**
-   * Whether runs whose width the layout measured are given it (`textLength`, spacing adjusted), so that
-   * the browser's advances cannot drift from the PDF's along a run. On by default.
-   */
-  readonly fitRuns?: boolean;
-}
-
 export class SvgPageCanvas implements PageCanvas {
   private out = '';
   /** The runs of the open `<text>` and its baseline (y downward); NaN when none is open. */
@@ -49,16 +40,12 @@ export class SvgPageCanvas implements PageCanvas {
   private firstRunX = '';
   private lineY = Number.NaN;
   private openClips = 0;
-  private readonly fitRuns: boolean;
 
   constructor(
     readonly width: number,
     readonly height: number,
     private readonly resources: SheetResources,
-    options: SheetCanvasOptions = {},
-  ) {
-    this.fitRuns = options.fitRuns ?? true;
-  }
+  ) {}
 
   drawStandardText(
     font: StandardFontName,
@@ -68,7 +55,9 @@ export class SvgPageCanvas implements PageCanvas {
     y: number,
     text: string,
     wordSpacing = 0,
-    advance?: number,
+    // The layout's measured width: a browser's advances are the PDF's (the faces' widths are Helvetica's),
+    // and a `textLength` to fit each run made Chromium lay the sheets out five times as slowly.
+    _advance?: number,
   ): void {
     const content = escapeText(text);
     if (content.length === 0) return;
@@ -79,9 +68,6 @@ export class SvgPageCanvas implements PageCanvas {
     }
     let attributes = ` class="${this.resources.textClass(font, size, color)}"`;
     if (wordSpacing !== 0) attributes += ` word-spacing="${num(wordSpacing)}"`;
-    if (this.fitRuns && advance !== undefined && advance > 0) {
-      attributes += ` textLength="${num(advance)}" lengthAdjust="spacing"`;
-    }
     const run = `${attributes}>${content}`;
     if (this.runs.length === 0 && this.firstRun === '') {
       // A line of one run is written without a span.
