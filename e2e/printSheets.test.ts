@@ -1,7 +1,7 @@
 /**
- * Print sheets in Chromium: where the browser sets their text, against the words poppler reads from the PDF
- * of the same note; and note text that tries to break out of the markup, read back by the browser's HTML
- * and XML parsers.
+ * Print sheets in Chromium: where the browser sets their text, on the screen and printed to PDF, against the
+ * words poppler reads from the PDF of the same note (within 0.06 pt and 0.04 pt when written); and note text
+ * that tries to break out of the markup, read back by the browser's HTML and XML parsers.
  */
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -12,7 +12,7 @@ import { type CreatePdfParams, PdfCreator } from '../src/pdf/PdfCreator';
 import { TextRun } from '../src/printData';
 import { composeSheets } from '../src/sheets/composeSheets';
 import { type PrintSheets, SHEET_IMAGE_ATTRIBUTE, SHEET_SANS_FAMILY } from '../src/sheets/printSheets';
-import { type PdfWord, pdfWords } from '../src/testing/pdfTools';
+import { type PdfWord, pdfFonts, pdfWords } from '../src/testing/pdfTools';
 import { describeInBrowser, launchChromium } from './support/harness';
 
 const assets = fileAssetBundle();
@@ -93,7 +93,7 @@ async function showSheets(page: Page, sheets: PrintSheets): Promise<void> {
       for (const sheet of sheets.pages) {
         document.body.insertAdjacentHTML(
           'beforeend',
-          `<svg xmlns="http://www.w3.org/2000/svg" class="page" viewBox="0 0 ${sheet.width} ${sheet.height}" width="${sheet.width}" height="${sheet.height}">${sheet.markup}</svg>`,
+          `<svg xmlns="http://www.w3.org/2000/svg" class="page" viewBox="0 0 ${sheet.width} ${sheet.height}" width="${sheet.width}pt" height="${sheet.height}pt">${sheet.markup}</svg>`,
         );
       }
       for (const image of document.querySelectorAll(`image[${attribute}]`)) {
@@ -191,6 +191,11 @@ function standardWords(words: readonly PdfWord[]): (PdfWord & { endOnly: boolean
   });
 }
 
+/** A word of the printed sheets: poppler's box of Liberation Sans is its ascent (1854) and descent (434). */
+function printedWord(word: PdfWord): PageWord {
+  return { ...word, baseline: LETTER.height - (word.yMin + (434 / 2288) * (word.yMax - word.yMin)) };
+}
+
 /** The largest distance between the browser's words and the PDF's, over both edges and the baseline. */
 function largestDistance(
   pdf: readonly ReturnType<typeof standardWords>[number][],
@@ -272,6 +277,16 @@ describeInBrowser('print sheets in the browser', () => {
         );
         expect(near(ink, word, 1), text).toBe(true);
       }
+
+      // Printed (Chromium's print to PDF): the same words, as text in the embedded faces, where the PDF has them.
+      const printed = new Uint8Array(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+      const fonts = await pdfFonts(printed);
+      expect(fonts.filter((font) => /LiberationSans/.test(font.name)).map((font) => font.embedded)).toEqual(
+        expect.arrayContaining([true]),
+      );
+      const printedWords = (await pdfWords(printed)).filter((word) => !NOT_TEXT.test(word.text));
+      expect(printedWords.map((word) => word.text).sort()).toEqual(standard.map((word) => word.text).sort());
+      expect(largestDistance(standard, printedWords.map(printedWord))).toBeLessThan(TOLERANCE);
     } finally {
       await page.close();
     }
