@@ -116,7 +116,8 @@ function browserWords(page: Page): Promise<PageWord[]> {
   return page.evaluate(() => {
     const words: { page: number; text: string; xMin: number; xMax: number; baseline: number }[] = [];
     document.querySelectorAll('svg.page').forEach((svg, index) => {
-      for (const text of svg.querySelectorAll('text')) {
+      // (Not the hidden text over glyphs drawn otherwise.)
+      for (const text of svg.querySelectorAll<SVGTextElement>('text:not(.qsh)')) {
         const spans = text.querySelectorAll('tspan');
         const runs: SVGTextContentElement[] = spans.length > 0 ? [...spans] : [text];
         let last: (typeof words)[number] | undefined;
@@ -284,7 +285,15 @@ describeInBrowser('print sheets in the browser', () => {
       expect(fonts.filter((font) => /LiberationSans/.test(font.name)).map((font) => font.embedded)).toEqual(
         expect.arrayContaining([true]),
       );
-      const printedWords = (await pdfWords(printed)).filter((word) => !NOT_TEXT.test(word.text));
+      const allPrinted = await pdfWords(printed);
+      // What the drawn glyphs stand for is text too, hidden.
+      for (const text of ['Жук', '日本語', '😀']) {
+        expect(
+          allPrinted.some((word) => word.text.includes(text)),
+          text,
+        ).toBe(true);
+      }
+      const printedWords = allPrinted.filter((word) => !NOT_TEXT.test(word.text));
       expect(printedWords.map((word) => word.text).sort()).toEqual(standard.map((word) => word.text).sort());
       expect(largestDistance(standard, printedWords.map(printedWord))).toBeLessThan(TOLERANCE);
     } finally {

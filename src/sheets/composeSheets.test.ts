@@ -60,7 +60,8 @@ describe('composeSheets', () => {
     for (const [index, doc] of docs.entries()) {
       const onPage = words.filter((word) => word.page === index + 1 && word.text !== 'Жук');
       // The standard text of the sheet, word for word as poppler reads the PDF.
-      const runs = [...doc.querySelectorAll('text')].flatMap((text) => {
+      // (Text over the drawn glyphs is hidden: class qsh.)
+      const runs = [...doc.querySelectorAll('text:not(.qsh)')].flatMap((text) => {
         const spans = [...text.querySelectorAll('tspan')];
         return (spans.length > 0 ? spans : [text]).map((run) => ({
           x: Number(run.getAttribute('x')),

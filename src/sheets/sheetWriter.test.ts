@@ -256,6 +256,18 @@ describe('a sheet', () => {
       ['Ж', 'у', 'к'].map((c) => font.glyphForCodePoint(c.codePointAt(0)!).path.toSVG()),
     );
     expect(paths[0]!.getAttribute('transform')).toBe('scale(0.48828125 -0.48828125)');
+    // The text itself lies over the glyphs, invisible.
+    const hidden = doc.querySelector('text')!;
+    expect(attributes(hidden, 'class', 'x', 'y', 'font-size')).toEqual({
+      class: 'qsh',
+      x: '50',
+      y: '100',
+      'font-size': '20',
+    });
+    expect(hidden.textContent).toBe('Жук\ufe0fЖ');
+    expect(doc.querySelector('style')!.textContent).toContain(
+      '.qsh{font-family:quillora-sheet-sans;fill-opacity:0;',
+    );
   });
 });
 

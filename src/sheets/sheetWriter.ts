@@ -44,6 +44,7 @@ export class SheetWriter {
   private readonly boxes = new Map<string, string>();
   private boxDefinitions = '';
   private clips = 0;
+  private hiddenText = false;
   /** The pictures by index, and the index of each picture and bitmap glyph key. */
   private readonly pictures: (() => Picture)[] = [];
   private readonly pictureIndex = new Map<Picture, number>();
@@ -58,6 +59,10 @@ export class SheetWriter {
       bitmapGlyph: (glyph) => this.bitmapGlyph(glyph),
       missingGlyphBox: (width, height) => this.missingGlyphBox(width, height),
       clipId: () => `${PREFIX}c${++this.clips}`,
+      hiddenTextClass: () => {
+        this.hiddenText = true;
+        return `${PREFIX}h`;
+      },
     };
   }
 
@@ -76,7 +81,11 @@ export class SheetWriter {
     for (const picture of this.pictures) {
       images.push(await sheetImage(picture(), this.options.decode, this.options.deflate));
     }
-    let defs = this.styles === '' ? '' : `<style>${this.styles}</style>`;
+    // Invisible text: no fill, in the sheets' family for what it has.
+    const styles = this.hiddenText
+      ? `${this.styles}.${PREFIX}h{font-family:${SHEET_SANS_FAMILY};fill-opacity:0;white-space:pre}`
+      : this.styles;
+    let defs = styles === '' ? '' : `<style>${styles}</style>`;
     defs += this.boxDefinitions;
     for (const glyphs of this.glyphSets.values()) defs += glyphs.definitions();
     return {

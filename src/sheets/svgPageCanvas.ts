@@ -6,10 +6,16 @@
  * own x, in a class of the document for its face, size and colour; justified runs carry their word
  * spacing (CSS word spacing widens every U+0020 as the PDF's does). Outline glyphs are drawn as the
  * outlines of the definitions; pictures and bitmap glyphs are `<image>` elements with the index of their
- * bytes in the document's images.
+ * bytes in the document's images. What the glyphs drawn so stand for is set over them as invisible text.
  */
 import type { OutlineFontSource } from '../fonts/fallbackFont';
-import type { BitmapGlyph, PageCanvas, Rgb, StandardFontName } from '../layout/canvas';
+import {
+  type BitmapGlyph,
+  MISSING_GLYPH_DESCENT,
+  type PageCanvas,
+  type Rgb,
+  type StandardFontName,
+} from '../layout/canvas';
 import { orientationMatrix } from '../pictures/orientation';
 import type { Picture } from '../pictures/picture';
 import { num } from '../writer/pdfSyntax';
@@ -30,6 +36,8 @@ export interface SheetResources {
   missingGlyphBox(width: number, height: number): string;
   /** A new id, unique in the document, for a clip path. */
   clipId(): string;
+  /** The class of invisible text. */
+  hiddenTextClass(): string;
 }
 
 export class SvgPageCanvas implements PageCanvas {
@@ -111,6 +119,7 @@ export class SvgPageCanvas implements PageCanvas {
     const scale = num(size / 1000);
     const fill = isBlack(color) ? '' : ` fill="${hexColor(color)}"`;
     this.out += `<g transform="matrix(${scale} 0 0 ${scale} ${num(x)} ${num(this.height - y)})"${fill}>${uses}</g>`;
+    this.hiddenText(x, y, size, text);
   }
 
   drawBitmapGlyph(
@@ -119,17 +128,20 @@ export class SvgPageCanvas implements PageCanvas {
     y: number,
     width: number,
     height: number,
-    _text: string,
+    text: string,
   ): void {
     this.endText();
     // The picture stands on the baseline.
     this.out += this.image(this.resources.bitmapGlyph(glyph), x, this.height - y - height, width, height);
+    this.hiddenText(x, y, height, text);
   }
 
-  drawMissingGlyph(x: number, y: number, width: number, height: number, _text: string): void {
+  drawMissingGlyph(x: number, y: number, width: number, height: number, text: string): void {
     this.endText();
     const id = this.resources.missingGlyphBox(width, height);
     this.out += `<use href="#${id}" x="${num(x)}" y="${num(this.height - y - height)}"/>`;
+    // The box hangs from the text's descent line.
+    this.hiddenText(x, y + MISSING_GLYPH_DESCENT * height, height, text);
   }
 
   fillRect(x: number, y: number, width: number, height: number, color: Rgb): void {
@@ -179,6 +191,17 @@ export class SvgPageCanvas implements PageCanvas {
       this.openClips--;
     }
     return this.out;
+  }
+
+  /**
+   * The text that a drawing stands for, set invisibly on its baseline in the class of hidden text (the
+   * sheets' family, the browser's own fonts for what it lacks): a print saved as PDF keeps it as text,
+   * found by a search and copied, though its glyphs' widths are not those drawn.
+   */
+  private hiddenText(x: number, baseline: number, size: number, text: string): void {
+    const content = escapeText(text);
+    if (content === '') return;
+    this.out += `<text class="${this.resources.hiddenTextClass()}" x="${num(x)}" y="${num(this.height - baseline)}" font-size="${num(size)}">${content}</text>`;
   }
 
   private image(index: number, x: number, y: number, width: number, height: number): string {
