@@ -286,8 +286,8 @@ describeInBrowser('print sheets in the browser', () => {
         expect.arrayContaining([true]),
       );
       const allPrinted = await pdfWords(printed);
-      // What the drawn glyphs stand for is text too, hidden.
-      for (const text of ['Жук', '日本語', '😀']) {
+      // What the outline glyphs stand for is text too, hidden.
+      for (const text of ['Жук', '日本語']) {
         expect(
           allPrinted.some((word) => word.text.includes(text)),
           text,

@@ -6,16 +6,10 @@
  * own x, in a class of the document for its face, size and colour; justified runs carry their word
  * spacing (CSS word spacing widens every U+0020 as the PDF's does). Outline glyphs are drawn as the
  * outlines of the definitions; pictures and bitmap glyphs are `<image>` elements with the index of their
- * bytes in the document's images. What the glyphs drawn so stand for is set over them as invisible text.
+ * bytes in the document's images. The text of outline glyphs is set over them as invisible text.
  */
 import type { OutlineFontSource } from '../fonts/fallbackFont';
-import {
-  type BitmapGlyph,
-  MISSING_GLYPH_DESCENT,
-  type PageCanvas,
-  type Rgb,
-  type StandardFontName,
-} from '../layout/canvas';
+import type { BitmapGlyph, PageCanvas, Rgb, StandardFontName } from '../layout/canvas';
 import { orientationMatrix } from '../pictures/orientation';
 import type { Picture } from '../pictures/picture';
 import { num } from '../writer/pdfSyntax';
@@ -128,20 +122,19 @@ export class SvgPageCanvas implements PageCanvas {
     y: number,
     width: number,
     height: number,
-    text: string,
+    // No hidden text: the browser could set an emoji in a colour font, which no fill hides.
+    _text: string,
   ): void {
     this.endText();
     // The picture stands on the baseline.
     this.out += this.image(this.resources.bitmapGlyph(glyph), x, this.height - y - height, width, height);
-    this.hiddenText(x, y, height, text);
   }
 
-  drawMissingGlyph(x: number, y: number, width: number, height: number, text: string): void {
+  /** The box; no hidden text, as for an emoji (what no font of the document has may be one). */
+  drawMissingGlyph(x: number, y: number, width: number, height: number, _text: string): void {
     this.endText();
     const id = this.resources.missingGlyphBox(width, height);
     this.out += `<use href="#${id}" x="${num(x)}" y="${num(this.height - y - height)}"/>`;
-    // The box hangs from the text's descent line.
-    this.hiddenText(x, y + MISSING_GLYPH_DESCENT * height, height, text);
   }
 
   fillRect(x: number, y: number, width: number, height: number, color: Rgb): void {
@@ -194,9 +187,10 @@ export class SvgPageCanvas implements PageCanvas {
   }
 
   /**
-   * The text that a drawing stands for, set invisibly on its baseline in the class of hidden text (the
-   * sheets' family, the browser's own fonts for what it lacks): a print saved as PDF keeps it as text,
-   * found by a search and copied, though its glyphs' widths are not those drawn.
+   * The text that outline glyphs stand for, set invisibly on their baseline in the class of hidden text
+   * (the sheets' family, the browser's own fonts for what it lacks; `fill-opacity` 0, which Chromium's
+   * print to PDF keeps as text, where `opacity` 0 or no fill leave it out): a print saved as PDF finds and
+   * copies it, though its glyphs' widths are not those drawn.
    */
   private hiddenText(x: number, baseline: number, size: number, text: string): void {
     const content = escapeText(text);
