@@ -188,7 +188,7 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
   async 'print sheets'() {
     const { sheetsBenchLines } = await import('./sheets');
     return [
-      'print sheets (SVG pages) of the 316-page note of the print benchmark, Letter, in Node',
+      'print sheets (SVG pages) of the long note of the print benchmark, Letter, in Node',
       ...(await sheetsBenchLines()).map((line) => `  ${line}`),
     ];
   },

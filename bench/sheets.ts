@@ -78,11 +78,16 @@ export async function sheetsBenchLines(): Promise<string[]> {
   const sheetTimes: number[] = [];
   const pdfTimes: number[] = [];
   let sheets: PrintSheets | undefined;
+  let firstMs = 0;
   for (let run = 0; run <= RUNS; run++) {
-    const composed = await timed(() => composeSheets(params, options));
+    // The PDF first, as in the page, where the preview's document comes before the first print.
     const pdf = await timed(() => PdfCreator.createPdf(params, options));
+    const composed = await timed(() => composeSheets(params, options));
     sheets = composed.result;
-    if (run === 0) continue;
+    if (run === 0) {
+      firstMs = composed.ms;
+      continue;
+    }
     sheetTimes.push(composed.ms);
     pdfTimes.push(pdf.ms);
   }
@@ -92,7 +97,7 @@ export async function sheetsBenchLines(): Promise<string[]> {
   const kb = (value: number) => `${(value / 1000).toFixed(1)} KB`;
   const parsed = await parseInChromium(sheets!);
   return [
-    `composing the sheets: median ${ms(median(sheetTimes))} (${ms(median(sheetTimes) / pages)} a page); the PDF of the same note: median ${ms(median(pdfTimes))} (${RUNS} runs each, in turn)`,
+    `${pages} sheets; composing them: median ${ms(median(sheetTimes))} (${ms(median(sheetTimes) / pages)} a page), the first time ${ms(firstMs)} (after the first PDF); the PDF of the same note: median ${ms(median(pdfTimes))} (${RUNS} runs each, in turn)`,
     `markup ${kb(markup)} (${kb(markup / pages)} a page, characters), definitions ${kb(sheets!.defs.length)}, ${sheets!.images.length} pictures of ${kb(sheets!.images.reduce((sum, image) => sum + image.bytes.length, 0))}`,
     typeof parsed === 'string'
       ? `parsing in Chromium: skipped, ${parsed}`
