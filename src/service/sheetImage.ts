@@ -13,6 +13,7 @@
  * (`probeGreyPacking`) and otherwise writes every block as RGBA.
  */
 import { unzlibSync } from 'fflate';
+import { pngChunk } from '../pictures/pngChunk';
 
 /** One block of a sheet: its place on the sheet, in pixels, and its PNG file. */
 export interface SheetPart {
@@ -211,22 +212,6 @@ export function packedPixels(scan: SheetScan, block: Block): Uint8ClampedArray {
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 interface Chunk {
   readonly type: string;
   readonly data: Uint8Array;
@@ -246,16 +231,6 @@ export function pngChunks(png: Uint8Array): Chunk[] | null {
     if (type === 'IEND') return chunks;
   }
   return null;
-}
-
-function chunkBytes(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
 }
 
 /**
@@ -289,7 +264,7 @@ export function greyHeader(
   grey[9] = 0;
   const header = new Uint8Array(33);
   header.set(SIGNATURE);
-  header.set(chunkBytes('IHDR', grey), 8);
+  header.set(pngChunk('IHDR', grey), 8);
   return { header, dataAt: at };
 }
 

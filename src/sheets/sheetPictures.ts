@@ -5,37 +5,11 @@
  * as a PNG file, its rows filtered by their left neighbours and deflated by the platform's deflate.
  */
 import type { DecodedPixels, Picture } from '../pictures/picture';
+import { pngChunk } from '../pictures/pngChunk';
 import type { Deflate } from '../writer/deflate';
 import type { SheetImage } from './printSheets';
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** One PNG chunk: length, type, data and the CRC of type and data. */
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
@@ -79,9 +53,9 @@ export async function encodePng(pixels: DecodedPixels, deflate: Deflate): Promis
   header[9] = colors === 3 ? (alpha ? 6 : 2) : alpha ? 4 : 0;
   return concat([
     PNG_SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', await deflate(rows)),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', await deflate(rows)),
+    pngChunk('IEND', new Uint8Array(0)),
   ]);
 }
 
