@@ -13,6 +13,7 @@ import { differences, fixture } from '../pictures/testSupport';
 import { nodeDeflate, nodeInflate } from '../writer/nodeFlate';
 import { escapeText } from './markup';
 import { SHEET_IMAGE_ATTRIBUTE } from './printSheets';
+import { encodePng } from './sheetPictures';
 import { SheetWriter } from './sheetWriter';
 
 const HEIGHT = 800;
@@ -268,6 +269,31 @@ describe('a sheet', () => {
     expect(doc.querySelector('style')!.textContent).toContain(
       '.qsh{font-family:quillora-sheet-sans;fill-opacity:0;',
     );
+  });
+});
+
+describe('pictures written as PNG', () => {
+  const width = 5;
+  const height = 3;
+  const samples = (count: number, seed: number) =>
+    Uint8Array.from({ length: width * height * count }, (_, i) => (i * 37 + seed * 91) & 0xff);
+  it.each([
+    { colorSpace: 'gray', alpha: false },
+    { colorSpace: 'gray', alpha: true },
+    { colorSpace: 'rgb', alpha: false },
+    { colorSpace: 'rgb', alpha: true },
+  ] as const)('$colorSpace, alpha $alpha, read back as they were', async ({ colorSpace, alpha }) => {
+    const pixels = {
+      width,
+      height,
+      colorSpace,
+      color: samples(colorSpace === 'rgb' ? 3 : 1, 1),
+      ...(alpha ? { alpha: samples(1, 2) } : {}),
+    };
+    const decoded = decodePng(await encodePng(pixels, nodeDeflate));
+    expect(decoded).toMatchObject({ width, height, colorSpace });
+    expect(decoded.color).toEqual(pixels.color);
+    expect(decoded.alpha).toEqual(pixels.alpha);
   });
 });
 
