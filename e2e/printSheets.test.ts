@@ -134,7 +134,7 @@ function browserWords(page: Page): Promise<PageWord[]> {
             const start = run.getStartPositionOfChar(i);
             const stop = run.getEndPositionOfChar(end - 1);
             const word = content.slice(i, end);
-            if (last && i === 0 && Math.abs(last.xMax - start.x) < 0.5) {
+            if (last && i === 0 && last.baseline === start.y && Math.abs(last.xMax - start.x) < 0.5) {
               last.text += word;
               last.xMax = stop.x;
             } else {

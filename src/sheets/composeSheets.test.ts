@@ -60,14 +60,11 @@ describe('composeSheets', () => {
     for (const [index, doc] of docs.entries()) {
       const onPage = words.filter((word) => word.page === index + 1 && word.text !== 'Жук');
       // The standard text of the sheet, word for word as poppler reads the PDF.
-      // (Text over the drawn glyphs is hidden: class qsh.)
-      const runs = [...doc.querySelectorAll('text:not(.qsh)')].flatMap((text) => {
-        const spans = [...text.querySelectorAll('tspan')];
-        return (spans.length > 0 ? spans : [text]).map((run) => ({
-          x: Number(run.getAttribute('x')),
-          y: Number(text.getAttribute('y')),
-          text: run.textContent ?? '',
-        }));
+      // (Text over the drawn glyphs is hidden: class qsh.) A run without a y is on the line of the one before.
+      let y = Number.NaN;
+      const runs = [...doc.querySelectorAll('text:not(.qsh) tspan')].map((run) => {
+        if (run.hasAttribute('y')) y = Number(run.getAttribute('y'));
+        return { x: Number(run.getAttribute('x')), y, text: run.textContent ?? '' };
       });
       const sheetWords = runs.flatMap((run) => run.text.split(' ').filter((word) => word !== ''));
       // (The footer is painted first, so the order is not the reading order.)

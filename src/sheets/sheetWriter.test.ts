@@ -39,42 +39,50 @@ const attributes = (element: Element, ...names: string[]) =>
   Object.fromEntries(names.map((name) => [name, element.getAttribute(name)]));
 
 describe('a sheet', () => {
-  it('sets the runs of a baseline in one text, y downward, each in the class of its face and size', async () => {
+  it('sets runs drawn one after the other in one text, y downward, each in the class of its face and size', async () => {
     const sheets = writer();
     const page = sheets.beginPage(600, HEIGHT);
     page.drawStandardText('Helvetica', 12, BLACK, 50, 700, 'Two words', 1.5, 60);
     page.drawStandardText('Helvetica-BoldOblique', 12, RED, 110, 700, 'bold', 0, 25);
     page.drawStandardText('Helvetica', 10, BLACK, 50, 680, 'alone');
     page.drawStandardText('Helvetica', 12, BLACK, 50, 660, 'a < b & "c"', 0, 50);
+    // Anything else drawn ends the text.
+    page.fillRect(50, 650, 10, 1, BLACK);
+    page.drawStandardText('Helvetica', 12, BLACK, 50, 640, 'after');
     const result = await sheets.finish();
     expect(result.faces).toEqual(['Helvetica', 'Helvetica-BoldOblique']);
     const doc = parse(result.defs, result.pages);
     const texts = [...doc.querySelectorAll('text')];
-    expect(texts.map((text) => text.getAttribute('y'))).toEqual(['100', '120', '140']);
-    const spans = [...texts[0]!.querySelectorAll('tspan')];
-    expect(spans.map((span) => [span.getAttribute('x'), span.textContent])).toEqual([
-      ['50', 'Two words'],
-      ['110', 'bold'],
+    expect(texts.map((text) => text.getAttribute('class'))).toEqual(['qst', 'qst']);
+    const spans = [...doc.querySelectorAll('tspan')];
+    // The first run of each line moves to its baseline; a run after it on the line stays there.
+    expect(spans.map((span) => attributes(span, 'x', 'y', 'word-spacing'))).toEqual([
+      { x: '50', y: '100', 'word-spacing': '1.5' },
+      { x: '110', y: null, 'word-spacing': null },
+      { x: '50', y: '120', 'word-spacing': null },
+      { x: '50', y: '140', 'word-spacing': null },
+      { x: '50', y: '160', 'word-spacing': null },
     ]);
-    expect(spans[0]!.getAttribute('word-spacing')).toBe('1.5');
-    expect(spans[1]!.getAttribute('word-spacing')).toBeNull();
-    // A line of one run has no span.
-    expect(texts[1]!.getAttribute('x')).toBe('50');
-    expect(texts[1]!.textContent).toBe('alone');
-    expect(texts[2]!.textContent).toBe('a < b & "c"');
+    expect(spans.map((span) => span.textContent)).toEqual([
+      'Two words',
+      'bold',
+      'alone',
+      'a < b & "c"',
+      'after',
+    ]);
+    expect(texts[0]!.textContent).toBe('Two wordsboldalonea < b & "c"');
     // The classes: face, size and colour; the same class for the same three.
     const style = doc.querySelector('style')!.textContent ?? '';
     const rule = (name: string | null) => new RegExp(`\\.${name}\\{([^}]*)\\}`).exec(style)?.[1];
-    expect(spans[0]!.getAttribute('class')).toBe(texts[2]!.getAttribute('class'));
-    expect(rule(spans[0]!.getAttribute('class'))).toMatch(
-      /^font:normal normal 12px quillora-sheet-sans;fill:#000000;/,
-    );
-    expect(rule(spans[1]!.getAttribute('class'))).toMatch(
-      /^font:italic bold 12px quillora-sheet-sans;fill:#ff0000;/,
-    );
-    expect(rule(texts[1]!.getAttribute('class'))).toMatch(/^font:normal normal 10px /);
-    expect(rule(texts[1]!.getAttribute('class'))).toContain('font-kerning:none;font-variant-ligatures:none');
-    expect(rule(texts[1]!.getAttribute('class'))).toContain('white-space:pre');
+    const classes = spans.map((span) => span.getAttribute('class'));
+    expect(classes[0]).toBe(classes[3]);
+    expect(new Set(classes).size).toBe(3);
+    expect(rule(classes[0]!)).toMatch(/^font:normal normal 12px quillora-sheet-sans;fill:#000000;/);
+    expect(rule(classes[1]!)).toMatch(/^font:italic bold 12px quillora-sheet-sans;fill:#ff0000;/);
+    expect(rule(classes[2]!)).toMatch(/^font:normal normal 10px /);
+    expect(rule(classes[2]!)).toContain('font-kerning:none;font-variant-ligatures:none');
+    expect(rule(classes[2]!)).toContain('white-space:pre');
+    expect(rule('qst')).toBe('white-space:pre');
   });
 
   it('draws rectangles, boxes and clips y downward, boxes of one size sharing one definition', async () => {

@@ -59,6 +59,7 @@ export class SheetWriter {
       bitmapGlyph: (glyph) => this.bitmapGlyph(glyph),
       missingGlyphBox: (width, height) => this.missingGlyphBox(width, height),
       clipId: () => `${PREFIX}c${++this.clips}`,
+      textGroupClass: () => `${PREFIX}t`,
       hiddenTextClass: () => {
         this.hiddenText = true;
         return `${PREFIX}h`;
@@ -82,9 +83,10 @@ export class SheetWriter {
       images.push(await sheetImage(picture(), this.options.decode, this.options.deflate));
     }
     // Invisible text: no fill, in the sheets' family for what it has.
-    const styles = this.hiddenText
-      ? `${this.styles}.${PREFIX}h{font-family:${SHEET_SANS_FAMILY};fill-opacity:0;white-space:pre}`
-      : this.styles;
+    let styles = this.styles;
+    if (styles !== '') styles += `.${PREFIX}t{white-space:pre}`;
+    if (this.hiddenText)
+      styles += `.${PREFIX}h{font-family:${SHEET_SANS_FAMILY};fill-opacity:0;white-space:pre}`;
     let defs = styles === '' ? '' : `<style>${styles}</style>`;
     defs += this.boxDefinitions;
     for (const glyphs of this.glyphSets.values()) defs += glyphs.definitions();

@@ -2,8 +2,9 @@
  * One print sheet's drawing, written as SVG elements in a string. The layout paints in PDF points with y
  * upward from the lower-left corner; the markup has y downward from the top-left corner (y' = height − y).
  *
- * Standard text stays text: the runs that share a baseline go into one `<text>`, each a `<tspan>` at its
- * own x, in a class of the document for its face, size and colour; justified runs carry their word
+ * Standard text stays text: the runs drawn one after the other go into one `<text>` (a page of plain
+ * paragraphs is one), each a `<tspan>` at its own x (the first of a line also at its baseline), in a class
+ * of the document for its face, size and colour; justified runs carry their word
  * spacing (CSS word spacing widens every U+0020 as the PDF's does). Outline glyphs are drawn as the
  * outlines of the definitions; pictures and bitmap glyphs are `<image>` elements with the index of their
  * bytes in the document's images. The text of outline glyphs is set over them as invisible text.
@@ -32,14 +33,14 @@ export interface SheetResources {
   clipId(): string;
   /** The class of invisible text. */
   hiddenTextClass(): string;
+  /** The class of a `<text>` that holds runs, each in a class of its own. */
+  textGroupClass(): string;
 }
 
 export class SvgPageCanvas implements PageCanvas {
   private out = '';
-  /** The runs of the open `<text>` and its baseline (y downward); NaN when none is open. */
-  private runs: string[] = [];
-  private firstRun = '';
-  private firstRunX = '';
+  /** Whether a `<text>` is open, and the baseline (y downward) of its last run; NaN when none is open. */
+  private inText = false;
   private lineY = Number.NaN;
   private openClips = 0;
 
@@ -63,25 +64,20 @@ export class SvgPageCanvas implements PageCanvas {
   ): void {
     const content = escapeText(text);
     if (content.length === 0) return;
+    if (!this.inText) {
+      this.out += `<text class="${this.resources.textGroupClass()}">`;
+      this.inText = true;
+    }
+    // The first run of a line moves to its baseline; the runs after it stay there.
     const baseline = this.height - y;
+    let run = `<tspan x="${num(x)}"`;
     if (baseline !== this.lineY) {
-      this.endText();
+      run += ` y="${num(baseline)}"`;
       this.lineY = baseline;
     }
-    let attributes = ` class="${this.resources.textClass(font, size, color)}"`;
-    if (wordSpacing !== 0) attributes += ` word-spacing="${num(wordSpacing)}"`;
-    const run = `${attributes}>${content}`;
-    if (this.runs.length === 0 && this.firstRun === '') {
-      // A line of one run is written without a span.
-      this.firstRun = run;
-      this.firstRunX = num(x);
-      return;
-    }
-    if (this.firstRun !== '') {
-      this.runs.push(`<tspan x="${this.firstRunX}"${this.firstRun}</tspan>`);
-      this.firstRun = '';
-    }
-    this.runs.push(`<tspan x="${num(x)}"${run}</tspan>`);
+    run += ` class="${this.resources.textClass(font, size, color)}"`;
+    if (wordSpacing !== 0) run += ` word-spacing="${num(wordSpacing)}"`;
+    this.out += `${run}>${content}</tspan>`;
   }
 
   drawOutlineText(
@@ -203,13 +199,9 @@ export class SvgPageCanvas implements PageCanvas {
   }
 
   private endText(): void {
-    if (this.firstRun !== '') {
-      this.out += `<text x="${this.firstRunX}" y="${num(this.lineY)}"${this.firstRun}</text>`;
-      this.firstRun = '';
-    } else if (this.runs.length > 0) {
-      this.out += `<text y="${num(this.lineY)}">${this.runs.join('')}</text>`;
-      this.runs = [];
-    }
+    if (!this.inText) return;
+    this.out += '</text>';
+    this.inText = false;
     this.lineY = Number.NaN;
   }
 }
