@@ -53,8 +53,10 @@ describe('a sheet', () => {
     expect(result.faces).toEqual(['Helvetica', 'Helvetica-BoldOblique']);
     const doc = parse(result.defs, result.pages);
     const texts = [...doc.querySelectorAll('text')];
-    expect(texts.map((text) => text.getAttribute('class'))).toEqual(['qst', 'qst']);
     const spans = [...doc.querySelectorAll('tspan')];
+    // A text has the class of its first run; a run in another class has its own.
+    expect(texts.map((text) => text.getAttribute('class'))).toEqual(['qs0', 'qs0']);
+    expect(spans.map((span) => span.getAttribute('class'))).toEqual([null, 'qs1', 'qs2', null, null]);
     // The first run of each line moves to its baseline; a run after it on the line stays there.
     expect(spans.map((span) => attributes(span, 'x', 'y', 'word-spacing'))).toEqual([
       { x: '50', y: '100', 'word-spacing': '1.5' },
@@ -74,15 +76,11 @@ describe('a sheet', () => {
     // The classes: face, size and colour; the same class for the same three.
     const style = doc.querySelector('style')!.textContent ?? '';
     const rule = (name: string | null) => new RegExp(`\\.${name}\\{([^}]*)\\}`).exec(style)?.[1];
-    const classes = spans.map((span) => span.getAttribute('class'));
-    expect(classes[0]).toBe(classes[3]);
-    expect(new Set(classes).size).toBe(3);
-    expect(rule(classes[0]!)).toMatch(/^font:normal normal 12px quillora-sheet-sans;fill:#000000;/);
-    expect(rule(classes[1]!)).toMatch(/^font:italic bold 12px quillora-sheet-sans;fill:#ff0000;/);
-    expect(rule(classes[2]!)).toMatch(/^font:normal normal 10px /);
-    expect(rule(classes[2]!)).toContain('font-kerning:none;font-variant-ligatures:none');
-    expect(rule(classes[2]!)).toContain('white-space:pre');
-    expect(rule('qst')).toBe('white-space:pre');
+    expect(rule('qs0')).toMatch(/^font:normal normal 12px quillora-sheet-sans;fill:#000000;/);
+    expect(rule('qs1')).toMatch(/^font:italic bold 12px quillora-sheet-sans;fill:#ff0000;/);
+    expect(rule('qs2')).toMatch(/^font:normal normal 10px /);
+    expect(rule('qs2')).toContain('font-kerning:none;font-variant-ligatures:none');
+    expect(rule('qs2')).toContain('white-space:pre');
   });
 
   it('draws rectangles, boxes and clips y downward, boxes of one size sharing one definition', async () => {

@@ -59,7 +59,6 @@ export class SheetWriter {
       bitmapGlyph: (glyph) => this.bitmapGlyph(glyph),
       missingGlyphBox: (width, height) => this.missingGlyphBox(width, height),
       clipId: () => `${PREFIX}c${++this.clips}`,
-      textGroupClass: () => `${PREFIX}t`,
       hiddenTextClass: () => {
         this.hiddenText = true;
         return `${PREFIX}h`;
@@ -84,7 +83,6 @@ export class SheetWriter {
     }
     // Invisible text: no fill, in the sheets' family for what it has.
     let styles = this.styles;
-    if (styles !== '') styles += `.${PREFIX}t{white-space:pre}`;
     if (this.hiddenText)
       styles += `.${PREFIX}h{font-family:${SHEET_SANS_FAMILY};fill-opacity:0;white-space:pre}`;
     let defs = styles === '' ? '' : `<style>${styles}</style>`;

@@ -4,7 +4,7 @@
  *
  * Standard text stays text: the runs drawn one after the other go into one `<text>` (a page of plain
  * paragraphs is one), each a `<tspan>` at its own x (the first of a line also at its baseline), in a class
- * of the document for its face, size and colour; justified runs carry their word
+ * of the document for its face, size and colour (the text's, the first run's, unless it differs); justified runs carry their word
  * spacing (CSS word spacing widens every U+0020 as the PDF's does). Outline glyphs are drawn as the
  * outlines of the definitions; pictures and bitmap glyphs are `<image>` elements with the index of their
  * bytes in the document's images. The text of outline glyphs is set over them as invisible text.
@@ -33,8 +33,6 @@ export interface SheetResources {
   clipId(): string;
   /** The class of invisible text. */
   hiddenTextClass(): string;
-  /** The class of a `<text>` that holds runs, each in a class of its own. */
-  textGroupClass(): string;
 }
 
 export class SvgPageCanvas implements PageCanvas {
@@ -42,6 +40,8 @@ export class SvgPageCanvas implements PageCanvas {
   /** Whether a `<text>` is open, and the baseline (y downward) of its last run; NaN when none is open. */
   private inText = false;
   private lineY = Number.NaN;
+  /** The class of the open `<text>`. */
+  private textClass = '';
   private openClips = 0;
 
   constructor(
@@ -64,9 +64,12 @@ export class SvgPageCanvas implements PageCanvas {
   ): void {
     const content = escapeText(text);
     if (content.length === 0) return;
+    const textClass = this.resources.textClass(font, size, color);
     if (!this.inText) {
-      this.out += `<text class="${this.resources.textGroupClass()}">`;
+      // The text takes the class of its first run, which the runs in that class inherit.
+      this.out += `<text class="${textClass}">`;
       this.inText = true;
+      this.textClass = textClass;
     }
     // The first run of a line moves to its baseline; the runs after it stay there.
     const baseline = this.height - y;
@@ -75,7 +78,7 @@ export class SvgPageCanvas implements PageCanvas {
       run += ` y="${num(baseline)}"`;
       this.lineY = baseline;
     }
-    run += ` class="${this.resources.textClass(font, size, color)}"`;
+    if (textClass !== this.textClass) run += ` class="${textClass}"`;
     if (wordSpacing !== 0) run += ` word-spacing="${num(wordSpacing)}"`;
     this.out += `${run}>${content}</tspan>`;
   }
