@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatByLabel, toLandscape } from '../pageFormat';
 import { pdfImages, pdfInfo, pdfText, qpdfCheck } from '../testing/pdfTools';
 import { type CommandLine, HELP, parseArguments, VERSION } from './arguments';
-import { type CommandIo, main } from './compose';
+import { type CommandIo, main, readNote } from './compose';
 
 const A4 = formatByLabel('A4')!;
 const compose = (fields: Partial<Extract<CommandLine, { action: 'compose' }>>): CommandLine => ({
@@ -110,6 +110,17 @@ describe('the compose command', () => {
     );
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each<[string, Buffer]>([
+    ['ASCII', Buffer.from('{"title": "Plain", "body": "a\\nb"}')],
+    ['UTF-8 beyond ASCII', Buffer.from('{"title": "Grüße — 日本語 😀"}')],
+    ['a byte-order mark', Buffer.from('\ufeff{"title": "x"}')],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xc3, 0x28, 0x22, 0x7d])],
+  ])('reads a note file of %s as its UTF-8 text', async (name, bytes) => {
+    const path = join(dir, `text-${name.length}.json`);
+    await writeFile(path, bytes);
+    expect(await readNote(path)).toBe(bytes.toString('utf8'));
+  });
 
   // [what, arguments (with "DIR/" for the scratch folder), standard input, exit status, standard output, standard error]
   type Output = 'pdf' | 'nothing' | RegExp;

@@ -6,6 +6,7 @@
  * "-" as the note reads standard input, "-o -" writes the PDF to standard output. `arguments.ts` holds the
  * command line itself; this file reads the note, composes it and writes the result.
  */
+import { isAscii } from 'node:buffer';
 import { closeSync, fstatSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileAssetBundle } from '../assets/fileAssetBundle';
@@ -75,14 +76,17 @@ async function readStandardInput(stdin: CommandIo['stdin']): Promise<string> {
 
 /**
  * The note file's text, read in one go: the command has nothing else to do meanwhile, and the promise
- * form read a 4 MB note in 512 KB pieces, each decoded apart (some 3 ms more).
+ * form read a 4 MB note in 512 KB pieces, each decoded apart (some 3 ms more). A note file is nearly
+ * always ASCII (JSON escapes, pictures in base64): its bytes are then its text as they are, copied in one
+ * go, where decoding them as UTF-8 took some 2 ms more of a 4 MB note.
  */
 function readNoteFile(path: string): string {
   let fd: number | undefined;
   try {
     fd = openSync(path, 'r');
     if (fstatSync(fd).size > MAX_NOTE_BYTES) throw new NoteTooLarge(path);
-    return readFileSync(fd, 'utf8');
+    const bytes = readFileSync(fd);
+    return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   } catch (cause) {
     if (cause instanceof NoteTooLarge) throw cause;
     throw new Error(`Cannot read ${path}: ${(cause as Error).message}`, { cause });
