@@ -10,7 +10,7 @@
 import { type AssetBundle, fetchAssetBundle } from '../assets/assetBundle';
 import { cacheKeptParts, type KnownHead, withKnownHeads } from '../assets/keptParts';
 import { NotePictureMemo } from '../pdf/notePictureMemo';
-import { type CreatePdfParams, PdfCreator } from '../pdf/PdfCreator';
+import { PdfCreator } from '../pdf/PdfCreator';
 import type { PrintSheets } from '../sheets/printSheets';
 import {
   type ComposeReply,
@@ -94,23 +94,12 @@ const notePictures = new NotePictureMemo();
 /** The picture text of the latest request that carried one; requests arrive in the order they were sent. */
 let currentImage: string | undefined;
 
-type SheetComposer = (
-  params: CreatePdfParams,
-  options: { assets: AssetBundle; notePictures: NotePictureMemo; signal?: AbortSignal },
-) => Promise<PrintSheets> | PrintSheets;
-
-/** The sheet composer of the build, where it has one. */
-const SHEET_COMPOSERS = import.meta.glob<SheetComposer>('../sheets/composeSheets.ts', {
-  import: 'composeSheets',
-});
-
+/** The sheet composer, loaded with the first print that asks for sheets: most pages of the module never do. */
 async function composeSheets(
-  params: CreatePdfParams,
-  options: Parameters<SheetComposer>[1],
+  ...args: Parameters<typeof import('../sheets/composeSheets').composeSheets>
 ): Promise<PrintSheets> {
-  const load = Object.values(SHEET_COMPOSERS)[0];
-  if (!load) throw new Error('This build composes no print sheets');
-  return (await load())(params, options);
+  const { composeSheets: compose } = await import('../sheets/composeSheets');
+  return compose(...args);
 }
 
 /** The sheet compositions under way, by request id, to be stopped by a "cancel". */
