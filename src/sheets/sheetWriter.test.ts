@@ -234,9 +234,12 @@ describe('a sheet', () => {
     const page = sheets.beginPage(600, HEIGHT);
     // A variation selector has no glyph of the font: nothing is drawn for it, and it does not advance.
     page.drawOutlineText(source, 20, RED, 50, 700, 'Жук\ufe0fЖ');
+    page.drawOutlineText(source, 11.25, BLACK, 50, 600, 'Ж');
     const result = await sheets.finish();
     const doc = parse(result.defs, result.pages);
-    const group = doc.querySelector('g#page0 > g')!;
+    const [group, small] = [...doc.querySelectorAll('g#page0 > g')] as [Element, Element];
+    // The scale to the size is exact, whatever the size.
+    expect(small.getAttribute('transform')).toBe('matrix(0.01125 0 0 0.01125 50 200)');
     expect(attributes(group, 'transform', 'fill')).toEqual({
       transform: 'matrix(0.02 0 0 0.02 50 100)',
       fill: '#ff0000',

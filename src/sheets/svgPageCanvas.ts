@@ -4,10 +4,10 @@
  *
  * Standard text stays text: the runs drawn one after the other go into one `<text>` (a page of plain
  * paragraphs is one), each a `<tspan>` at its own x (the first of a line also at its baseline), in a class
- * of the document for its face, size and colour (the text's, the first run's, unless it differs); justified runs carry their word
- * spacing (CSS word spacing widens every U+0020 as the PDF's does). Outline glyphs are drawn as the
- * outlines of the definitions; pictures and bitmap glyphs are `<image>` elements with the index of their
- * bytes in the document's images. The text of outline glyphs is set over them as invisible text.
+ * of the document for its face, size and colour (the text's, which is its first run's, unless it differs);
+ * justified runs carry their word spacing (CSS word spacing widens every U+0020 as the PDF's does).
+ * Outline glyphs are drawn as the outlines of the definitions, their text set over them invisibly;
+ * pictures and bitmap glyphs are `<image>` elements with the index of their bytes in the document's images.
  */
 import type { OutlineFontSource } from '../fonts/fallbackFont';
 import type { BitmapGlyph, PageCanvas, Rgb, StandardFontName } from '../layout/canvas';
@@ -109,7 +109,8 @@ export class SvgPageCanvas implements PageCanvas {
     // Outlines are in font units, y upward: one scale takes them to the size, y downward; the uses'
     // offsets are in thousandths of an em, so the group's scale is size / 1000 and each outline's own
     // scale 1000 / units per em (written into the definitions).
-    const scale = num(size / 1000);
+    // (Ten digits: four decimals, as positions have, would move a line of glyphs at 11.25 points by 0.4 %.)
+    const scale = String(Number((size / 1000).toPrecision(10)));
     const fill = isBlack(color) ? '' : ` fill="${hexColor(color)}"`;
     this.out += `<g transform="matrix(${scale} 0 0 ${scale} ${num(x)} ${num(this.height - y)})"${fill}>${uses}</g>`;
     this.hiddenText(x, y, size, text);
