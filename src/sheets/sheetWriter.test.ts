@@ -56,6 +56,7 @@ describe('a sheet', () => {
     const spans = [...doc.querySelectorAll('tspan')];
     // A text has the class of its first run; a run in another class has its own.
     expect(texts.map((text) => text.getAttribute('class'))).toEqual(['qs0', 'qs0']);
+    expect(texts.map((text) => text.getAttribute('xml:space'))).toEqual(['preserve', 'preserve']);
     expect(spans.map((span) => span.getAttribute('class'))).toEqual([null, 'qs1', 'qs2', null, null]);
     // The first run of each line moves to its baseline; a run after it on the line stays there.
     expect(spans.map((span) => attributes(span, 'x', 'y', 'word-spacing'))).toEqual([

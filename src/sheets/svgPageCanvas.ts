@@ -18,6 +18,9 @@ import { escapeText, hexColor } from './markup';
 import { SHEET_IMAGE_ATTRIBUTE } from './printSheets';
 import type { SheetGlyphs } from './sheetGlyphs';
 
+/** Every space of a text kept (the HTML parser puts `xml:space` in the XML namespace, as SVG wants it). */
+const PRESERVE = 'xml:space="preserve"';
+
 /** What a sheet asks of its document: everything shared between sheets, made once. */
 export interface SheetResources {
   /** The class of text in a standard face at a size and colour. */
@@ -66,8 +69,9 @@ export class SvgPageCanvas implements PageCanvas {
     if (content.length === 0) return;
     const textClass = this.resources.textClass(font, size, color);
     if (!this.inText) {
-      // The text takes the class of its first run, which the runs in that class inherit.
-      this.out += `<text class="${textClass}">`;
+      // The text takes the class of its first run, which the runs in that class inherit. Its spaces are
+      // kept by the attribute too, for browsers that keep them so but not by the style's `white-space`.
+      this.out += `<text class="${textClass}" ${PRESERVE}>`;
       this.inText = true;
       this.textClass = textClass;
     }
@@ -195,7 +199,7 @@ export class SvgPageCanvas implements PageCanvas {
   private hiddenText(x: number, baseline: number, size: number, text: string): void {
     const content = escapeText(text);
     if (content === '') return;
-    this.out += `<text class="${this.resources.hiddenTextClass()}" x="${num(x)}" y="${num(this.height - baseline)}" font-size="${num(size)}">${content}</text>`;
+    this.out += `<text class="${this.resources.hiddenTextClass()}" ${PRESERVE} x="${num(x)}" y="${num(this.height - baseline)}" font-size="${num(size)}">${content}</text>`;
   }
 
   private image(index: number, x: number, y: number, width: number, height: number): string {
