@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import * as fontkit from '@cantoo/fontkit';
+import fc from 'fast-check';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { outlineFontSource } from '../fonts/outlineFont';
@@ -317,5 +318,35 @@ describe('text in the markup', () => {
     ['other characters as they are', 'é€\u00a0‘’…\ufffd', 'é€\u00a0‘’…\ufffd'],
   ])('%s', (_, text, escaped) => {
     expect(escapeText(text)).toBe(escaped);
+  });
+
+  it('gives any text back as nothing but characters a document may hold and the five references', () => {
+    const safe =
+      /^(?:[^&<>"'\x00-\x1f\x7f-\x9f\ud800-\udfff\ufffe\uffff]|[\ud800-\udbff][\udc00-\udfff]|&(?:amp|lt|gt|quot|#39);)*$/;
+    const unescape = (text: string) =>
+      text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) =>
+        name === 'amp' ? '&' : name === 'lt' ? '<' : name === 'gt' ? '>' : name === 'quot' ? '"' : "'",
+      );
+    fc.assert(
+      fc.property(
+        fc.string({
+          unit: fc.oneof(
+            fc.constantFrom('&', '<', '>', '"', "'", '\ud83d', '\ude00', '\u0000', '\ufffe'),
+            fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+          ),
+        }),
+        (text) => {
+          const escaped = escapeText(text);
+          expect(escaped).toMatch(safe);
+          // What is kept comes back in order: the text without the characters left out.
+          const kept = text.replace(
+            /[\ud800-\udbff][\udc00-\udfff]|[\x00-\x1f\x7f-\x9f\ud800-\udfff\ufffe\uffff]/g,
+            (found) => (found.length === 2 ? found : ''),
+          );
+          expect(unescape(escaped)).toBe(kept);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
