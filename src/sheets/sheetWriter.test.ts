@@ -9,12 +9,13 @@ import { decodePicture } from '../pictures/decode';
 import { decodePng } from '../pictures/formats/png';
 import { orientationMatrix } from '../pictures/orientation';
 import type { Picture } from '../pictures/picture';
+import { pngChunk } from '../pictures/pngChunk';
 import { readPictureInfo } from '../pictures/recognise';
 import { differences, fixture } from '../pictures/testSupport';
 import { nodeDeflate, nodeInflate } from '../writer/nodeFlate';
 import { escapeText } from './markup';
 import { SHEET_IMAGE_ATTRIBUTE } from './printSheets';
-import { encodePng } from './sheetPictures';
+import { encodePng, sheetImage } from './sheetPictures';
 import { SheetWriter } from './sheetWriter';
 
 const HEIGHT = 800;
@@ -280,6 +281,24 @@ describe('a sheet', () => {
     expect(doc.querySelector('style')!.textContent).toContain(
       '.qsh{font-family:quillora-sheet-sans;fill-opacity:0;',
     );
+  });
+});
+
+describe('pictures as they are', () => {
+  it("leaves a PNG's eXIf chunk out, and the rest as it was", async () => {
+    const png = fixture('png-rgb8.png');
+    // After the signature and the header chunk (8 + 25 bytes): an eXIf chunk with a big-endian orientation 6.
+    const exif = pngChunk(
+      'eXIf',
+      Uint8Array.of(0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 1, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0),
+    );
+    const tagged = new Uint8Array([...png.subarray(0, 33), ...exif, ...png.subarray(33)]);
+    const image = await sheetImage(
+      { bytes: tagged, info: readPictureInfo(tagged) },
+      () => Promise.reject(new Error('decoded')),
+      nodeDeflate,
+    );
+    expect(image).toEqual({ type: 'image/png', bytes: png });
   });
 });
 
