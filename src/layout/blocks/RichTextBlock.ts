@@ -10,7 +10,7 @@ import type { PageCanvas } from '../canvas';
 import { FIT_TOLERANCE, type LineBreakingFactory, type LineSet, measureAndBreak } from '../text/breakLines';
 import { firstAfter } from '../text/clusters';
 import { paintLines, type TextAlign } from '../text/paintLines';
-import { type MeasuredText, measureText } from '../text/shapeText';
+import { DROP_WORDS, type MeasuredText, measureText } from '../text/shapeText';
 import { type FlatText, flattenSpans, type TextSpan } from '../text/textSpan';
 import { DEFAULT_TEXT_STYLE, type TextStyle } from '../text/textStyle';
 import { totalFit } from '../text/totalFitLines';
@@ -92,7 +92,7 @@ export class RichTextBlock implements SpanningBlock {
 
   /** The measured text without its words: faces and fallback glyphs (measured on first use). */
   get shaped(): MeasuredText {
-    this.measuredText ??= measureText(this.flat, () => {});
+    this.measuredText ??= measureText(this.flat, DROP_WORDS);
     return this.measuredText;
   }
 

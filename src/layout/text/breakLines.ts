@@ -73,8 +73,7 @@ export interface LineSet {
 }
 
 /** A line breaker: takes the measured words of a text in order, then gives the lines. */
-export interface LineBreaking {
-  readonly take: WordSink;
+export interface LineBreaking extends WordSink {
   finish(): LineSet;
 }
 
@@ -157,7 +156,7 @@ export class LineBreaker implements LineBreaking {
   }
 
   /** Breaks words `0` to `count − 1` of `words`, the ones that follow those already taken. */
-  readonly take = (words: WordTable & MeasuredText, count: number): void => {
+  take(words: WordTable & MeasuredText, count: number): void {
     let k = 0;
     if (this.seeking) {
       const { wordEnd, wordFlags, wordStart } = words;
@@ -206,7 +205,7 @@ export class LineBreaker implements LineBreaking {
       if (ascent > line.ascent) line.ascent = ascent;
       if (descent < line.descent) line.descent = descent;
     }
-  };
+  }
 
   /** The lines of all the words taken. */
   finish(): LineSet {
@@ -413,6 +412,6 @@ export function measureAndBreak(
 ): { readonly lines: LineSet; readonly measured: MeasuredText } {
   // About as many lines as the whole text's words would give, as `breakLines` reserves.
   const breaker = breaking(maxWidth, from, Math.ceil((16 + Math.ceil(flat.text.length / 5)) / 8));
-  const measured = measureText(flat, breaker.take);
+  const measured = measureText(flat, breaker);
   return { lines: breaker.finish(), measured };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fakeBitmapFont } from '../testing/fakeFonts';
 import { breakLines, type LineSet, measureAndBreak } from './breakLines';
-import { type MeasuredText, measureText, shapeText } from './shapeText';
+import { DROP_WORDS, type MeasuredText, measureText, shapeText } from './shapeText';
 import { flattenSpans, type TextSpan } from './textSpan';
 import { DEFAULT_TEXT_STYLE } from './textStyle';
 
@@ -102,16 +102,18 @@ describe('measuring and breaking in one pass', () => {
 
   test('measuring alone gives the glyphs and faces of measuring whole', () => {
     const root = roots[1]![1];
-    expect(glyphColumns(measureText(flat(root), () => {}))).toEqual(glyphColumns(shapeText(flat(root))));
+    expect(glyphColumns(measureText(flat(root), DROP_WORDS))).toEqual(glyphColumns(shapeText(flat(root))));
   });
 
   test('hands the words on in order, each once, in batches', () => {
     const whole = shapeText(flat(roots[0]![1]));
     const seen: number[] = [];
     let batches = 0;
-    measureText(flat(roots[0]![1]), (words, count) => {
-      batches++;
-      for (let k = 0; k < count; k++) seen.push(words.wordStart[k]!, words.wordEnd[k]!);
+    measureText(flat(roots[0]![1]), {
+      take(words, count) {
+        batches++;
+        for (let k = 0; k < count; k++) seen.push(words.wordStart[k]!, words.wordEnd[k]!);
+      },
     });
     const expected: number[] = [];
     for (let k = 0; k < whole.wordCount; k++) expected.push(whole.wordStart[k]!, whole.wordEnd[k]!);

@@ -124,7 +124,7 @@ export class ParagraphScanner {
 
   /** Hands the words still held to the sink. */
   flush(): void {
-    if (this.sink !== null && this.words.count > 0) this.sink(this.batch(), this.words.count);
+    if (this.sink !== null && this.words.count > 0) this.sink.take(this.batch(), this.words.count);
     this.words.count = 0;
   }
 
@@ -478,7 +478,7 @@ export class ParagraphScanner {
   private appendWord(): number {
     const words = this.words;
     if (this.sink !== null && words.count === words.capacity) {
-      this.sink(this.batch(), words.count - 1);
+      this.sink.take(this.batch(), words.count - 1);
       words.copyRow(words.count - 1, 0);
       words.count = 1;
     }

@@ -18,6 +18,7 @@ import { type MeasuredText, type ShapedText, WORD_COLUMNS, type WordSink } from 
 
 export { glyphExtent, MISSING_GLYPH_WIDTH } from './fallbackClusters';
 export {
+  DROP_WORDS,
   EMPTY_WORD,
   type MeasuredText,
   PARAGRAPH_END,

@@ -180,7 +180,7 @@ export class TotalFitLineBreaker implements LineBreaking {
     });
   }
 
-  readonly take = (words: WordTable & MeasuredText, count: number): void => {
+  take(words: WordTable & MeasuredText, count: number): void {
     this.measured = words;
     let k = 0;
     if (this.seeking) {
@@ -226,7 +226,7 @@ export class TotalFitLineBreaker implements LineBreaking {
       }
     }
     this.copyWords(words, from, count);
-  };
+  }
 
   /** Copies words `from` to `to` − 1 of a batch to the end of the open paragraph's words. */
   private copyWords(words: WordTable, from: number, to: number): void {

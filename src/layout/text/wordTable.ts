@@ -74,8 +74,18 @@ export interface ShapedText extends MeasuredText, WordTable {
 }
 
 /**
- * Receives measured words `0` to `count − 1` of `words`, the next stretch of the text. The tables are
- * reused for the words that follow: read them before returning. `words` also reads as the text measured
- * so far (its glyphs up to the last word given and beyond).
+ * Receives the measured words of a text, a stretch at a time. A method of an object rather than a function
+ * value: a breaker's own arrow function would be a new closure for every text, and the optimised measuring
+ * code that called the one it saw last was thrown away whenever that breaker was collected.
  */
-export type WordSink = (words: WordTable & MeasuredText, count: number) => void;
+export interface WordSink {
+  /**
+   * Receives measured words `0` to `count − 1` of `words`, the next stretch of the text. The tables are
+   * reused for the words that follow: read them before returning. `words` also reads as the text measured
+   * so far (its glyphs up to the last word given and beyond).
+   */
+  take(words: WordTable & MeasuredText, count: number): void;
+}
+
+/** A sink that drops the words (measuring for the faces and glyphs alone). */
+export const DROP_WORDS: WordSink = { take() {} };
