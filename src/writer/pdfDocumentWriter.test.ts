@@ -293,6 +293,16 @@ describe('standard text', () => {
       /U\+0416 is not a WinAnsi character/,
     );
   });
+
+  it('draws nothing more on a finished page, which has let go of its document', async () => {
+    const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
+    const page = writer.beginPage(100, 100);
+    page.drawStandardText('Helvetica', 12, BLACK, 0, 0, 'one');
+    writer.beginPage(100, 100);
+    expect(() => page.drawStandardText('Helvetica', 12, BLACK, 0, 20, 'two')).toThrow('The page is finished');
+    expect(() => page.addOutlineEntry('Two', 'two', 0, 20)).toThrow('The page is finished');
+    expect(await pdfText(await writer.save(new Date(0)))).toContain('one');
+  });
 });
 
 describe('pictures', () => {

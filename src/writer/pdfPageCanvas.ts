@@ -3,6 +3,7 @@
  * colour) is tracked so that consecutive words share one text object and repeat no settings; every `q`
  * saves that state and every `Q` brings it back, as the graphics state does.
  */
+import { keepShape } from '../layout/keptShapes';
 import type { PDFRef } from '@cantoo/pdf-lib';
 import type { OutlineFontSource } from '../fonts/fallbackFont';
 import {
@@ -34,6 +35,20 @@ interface TextState {
 }
 
 const UNKNOWN: TextState = { font: null, size: -1, wordSpacing: Number.NaN, fill: null };
+
+function finishedPage(): never {
+  throw new Error('The page is finished');
+}
+
+/** What a finished page holds instead of its document's resources: it draws nothing more. */
+const FINISHED: DocumentResources = {
+  standardFont: finishedPage,
+  outlineText: finishedPage,
+  picture: finishedPage,
+  bitmapGlyph: finishedPage,
+  missingGlyphBoxes: finishedPage,
+  copyText: finishedPage,
+};
 
 function fillColor(color: Rgb): string {
   return color.r === color.g && color.g === color.b
@@ -70,9 +85,9 @@ export class PdfPageCanvas implements PageCanvas {
   private boxes: BoxRun | null = null;
 
   constructor(
-    private readonly resources: DocumentResources,
+    private resources: DocumentResources,
     /** Called with each outline entry's page-local position; the document ties it to this page. */
-    private readonly onOutlineEntry: (title: string, destinationName: string, x: number, y: number) => void,
+    private onOutlineEntry: (title: string, destinationName: string, x: number, y: number) => void,
   ) {}
 
   drawStandardText(
@@ -216,7 +231,10 @@ export class PdfPageCanvas implements PageCanvas {
     this.onOutlineEntry(title, destinationName, x, y);
   }
 
-  /** The finished content and the resources it names; clips left open are closed. */
+  /**
+   * The finished content and the resources it names; clips left open are closed. The page then lets go
+   * of its document and draws nothing more (the last page is kept for its shape: `keptShapes.ts`).
+   */
   finish(): {
     readonly content: string;
     readonly fonts: ReadonlyMap<string, PDFRef>;
@@ -225,6 +243,9 @@ export class PdfPageCanvas implements PageCanvas {
     this.drawBoxes();
     this.endText();
     while (this.saved.length > 0) this.restore();
+    this.resources = FINISHED;
+    this.onOutlineEntry = finishedPage;
+    keepShape(PdfPageCanvas, this);
     return { content: this.out, fonts: this.fonts, xObjects: this.xObjects };
   }
 

@@ -12,6 +12,7 @@
  * because the next word did not fit (which is what justification stretches), and prefix sums of the line
  * heights.
  */
+import { keepShape } from '../keptShapes';
 import { clustersOf, firstAfter } from './clusters';
 import { ColumnTable } from './columnTable';
 import { measureText } from './shapeText';
@@ -72,7 +73,7 @@ export interface LineSet {
   readonly widestFrom: Float64Array;
 }
 
-/** A line breaker: takes the measured words of a text in order, then gives the lines. */
+/** A line breaker: takes the measured words of a text in order, then gives the lines (once). */
 export interface LineBreaking extends WordSink {
   finish(): LineSet;
 }
@@ -153,6 +154,7 @@ export class LineBreaker implements LineBreaking {
     this.limit = this.width + FIT_TOLERANCE;
     this.lines = new ColumnTable(LINE_COLUMNS, Math.max(8, capacity));
     this.seeking = from > 0;
+    keepShape(LineBreaker, this);
   }
 
   /** Breaks words `0` to `count − 1` of `words`, the ones that follow those already taken. */

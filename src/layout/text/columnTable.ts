@@ -7,6 +7,7 @@
  * footer's few words are measured a thousand times in a long document). The arrays are replaced when the
  * table grows: read `columns` again after `append`, never keep an array across it.
  */
+import { keepShape } from '../keptShapes';
 
 type ColumnType = Int32ArrayConstructor | Float64ArrayConstructor | Uint8ArrayConstructor;
 
@@ -31,6 +32,7 @@ export class ColumnTable<S extends ColumnSchema> {
     this.capacity = Math.max(1, Math.ceil(capacity));
     this.columns = {} as ColumnArrays<S>;
     this.allocate(this.capacity);
+    keepShape(this.schema, this);
   }
 
   /** The index of a new row at the end (its fields hold whatever was there); grows the arrays when full. */

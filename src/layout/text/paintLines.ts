@@ -5,6 +5,7 @@
  * they stand for, the hyphen of a line that ends at a soft hyphen, and strikethrough lines across each struck
  * run's part of a line.
  */
+import { keepShape } from '../keptShapes';
 import type { PageCanvas, Rgb } from '../canvas';
 import { LINE_HYPHENATED, LINE_WRAPPED, type LineSet } from './breakLines';
 import { isSeparator } from './characters';
@@ -68,19 +69,30 @@ class LinePainter {
   private strikeTo = 0;
 
   constructor(
-    private readonly canvas: PageCanvas,
-    private readonly shaped: MeasuredText,
-    private readonly lines: LineSet,
+    private canvas: PageCanvas | null,
+    private shaped: MeasuredText | null,
+    private lines: LineSet | null,
     private readonly align: TextAlign,
   ) {}
+
+  /**
+   * Lets go of the page and the text once their lines are painted: the last painter is kept for its shape
+   * (`keptShapes.ts`), not the document it painted.
+   */
+  letGo(): void {
+    this.canvas = null;
+    this.shaped = null;
+    this.lines = null;
+    keepShape(LinePainter, this);
+  }
 
   /** Draws the stretch gathered, on the line's baseline. */
   private flushPiece(): void {
     const baseline = this.baseline;
     const style = this.pieceStyle;
     if (style === null) return;
-    const text = this.pieceText + this.shaped.text.slice(this.runFrom, this.visibleEnd);
-    this.canvas.drawStandardText(
+    const text = this.pieceText + this.shaped!.text.slice(this.runFrom, this.visibleEnd);
+    this.canvas!.drawStandardText(
       FACE_NAMES[this.pieceFace],
       style.size,
       style.color,
@@ -98,7 +110,7 @@ class LinePainter {
     if (this.strikeFrom < 0) return;
     const baseline = this.baseline;
     const thickness = STRIKE_THICKNESS * style.size;
-    this.canvas.fillRect(
+    this.canvas!.fillRect(
       this.strikeFrom,
       baseline + STRIKE_POSITION * style.size - thickness / 2,
       this.strikeTo - this.strikeFrom,
@@ -110,14 +122,15 @@ class LinePainter {
 
   paintLine(k: number, left: number, baseline: number): void {
     this.baseline = baseline;
-    const { text, segmentStart, styles, segmentFace, glyphStart, glyphEnd, glyphWidth, glyphs } = this.shaped;
-    const lines = this.lines;
+    const { text, segmentStart, styles, segmentFace, glyphStart, glyphEnd, glyphWidth, glyphs } =
+      this.shaped!;
+    const lines = this.lines!;
     const widths = HELVETICA_WIDTHS;
     const start = lines.start[k];
     const end = lines.end[k];
     const extra = gapExtra(lines, k, this.align);
     // A line that begins inside a run of outline glyphs (a word split between lines) begins with its rest.
-    let glyph = runHolding(this.shaped, firstAfter(glyphStart, this.shaped.glyphCount, start - 1), start);
+    let glyph = runHolding(this.shaped!, firstAfter(glyphStart, this.shaped!.glyphCount, start - 1), start);
     let segment = firstAfter(segmentStart, styles.length, start) - 1;
     let style = styles[segment];
     let face = segmentFace[segment];
@@ -161,7 +174,7 @@ class LinePainter {
         face = segmentFace[segment];
         scale = style.size / 1000;
       }
-      const isGlyph = glyph < this.shaped.glyphCount && glyphStart[glyph] <= i;
+      const isGlyph = glyph < this.shaped!.glyphCount && glyphStart[glyph] <= i;
       const c = text.charCodeAt(i);
       if (!isGlyph && isSeparator(c)) {
         if (gapFrom < 0) {
@@ -221,10 +234,10 @@ class LinePainter {
         const advance = glyphWidth[glyph];
         if (found === null) {
           const characters = text.slice(i, glyphEnd[glyph]);
-          this.canvas.drawMissingGlyph(x, baseline + FACE_DESCENT[0] * size, advance, size, characters);
+          this.canvas!.drawMissingGlyph(x, baseline + FACE_DESCENT[0] * size, advance, size, characters);
         } else if (found.kind === 'bitmap') {
           const characters = text.slice(i, glyphEnd[glyph]);
-          this.canvas.drawBitmapGlyph(found, x, baseline, advance, size, characters);
+          this.canvas!.drawBitmapGlyph(found, x, baseline, advance, size, characters);
         } else if (found.kind === 'outline') {
           // Outline glyphs of one font that follow each other in the run are set as one string: their
           // measured advances are the font's own, as the writer gives them (thousandths of an em).
@@ -239,7 +252,7 @@ class LinePainter {
               width += unitAdvance(text, u, style, segmentStart[segment + 1]);
           }
           while (
-            glyph + 1 < this.shaped.glyphCount &&
+            glyph + 1 < this.shaped!.glyphCount &&
             glyphStart[glyph + 1] === stretchEnd &&
             stretchEnd < runEnd
           ) {
@@ -249,7 +262,7 @@ class LinePainter {
             width += glyphWidth[glyph];
             stretchEnd = glyphEnd[glyph];
           }
-          this.canvas.drawOutlineText(
+          this.canvas!.drawOutlineText(
             found.font,
             size,
             style.color,
@@ -294,7 +307,7 @@ class LinePainter {
         const base = face * 256;
         let stop = segmentStart[segment + 1];
         if (stop > end) stop = end;
-        if (glyph < this.shaped.glyphCount && glyphStart[glyph] < stop) stop = glyphStart[glyph];
+        if (glyph < this.shaped!.glyphCount && glyphStart[glyph] < stop) stop = glyphStart[glyph];
         // Words of this run separated by single spaces join the stretch, the spaces widened by `extra`.
         const space = widths[base + 0x20] * scale + extra;
         const codes = HELVETICA_CODE;
@@ -327,7 +340,7 @@ class LinePainter {
     this.flushPiece();
     if ((lines.flags[k] & LINE_HYPHENATED) !== 0) {
       // The line breaks at a soft hyphen: its hyphen, in the face of the text before it.
-      this.canvas.drawStandardText(FACE_NAMES[face], style.size, style.color, x, baseline, '-');
+      this.canvas!.drawStandardText(FACE_NAMES[face], style.size, style.color, x, baseline, '-');
       const hyphen = widths[face * 256 + 0x2d] * scale;
       if (style.strikethrough && this.strikeFrom >= 0) this.strikeTo = x + hyphen;
     }
@@ -363,4 +376,5 @@ export function paintLines(
   for (let k = from; k < to; k++) {
     painter.paintLine(k, left, top - (lines.top[k] - offset) - lines.ascent[k]);
   }
+  painter.letGo();
 }

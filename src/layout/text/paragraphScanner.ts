@@ -3,6 +3,7 @@
  * line may break and measures each in the fonts that draw it. Its state (the separators gathered, the word
  * being measured, the paragraph) lives in its fields; see {@link WordTable} for what a word holds.
  */
+import { keepShape } from '../keptShapes';
 import type { FallbackGlyph, OutlineFontSource } from '../../fonts/fallbackFont';
 import {
   BreakOpportunities,
@@ -115,6 +116,7 @@ export class ParagraphScanner {
     this.styles = flat.styles;
     this.segmentFace = new Uint8Array(flat.styles.length);
     this.breaks = new BreakOpportunities(flat.text);
+    keepShape(ParagraphScanner, this);
   }
 
   /** The text measured so far (a snapshot of the glyph tables; it also reads as the words so far). */

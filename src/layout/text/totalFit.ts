@@ -34,6 +34,7 @@
  * lines may thus take a slightly tight one instead of another loose one). One that still cannot be set
  * (a box wider than the line) is set by first fit, which puts such a box on a line of its own.
  */
+import { keepShape } from '../keptShapes';
 /** A longer copy of a typed array (the tables here grow by doubling). */
 function grown<T extends Float64Array | Int32Array | Uint8Array>(array: T, capacity: number): T {
   const next = new (array.constructor as new (length: number) => T)(capacity);
@@ -83,6 +84,7 @@ export class ParagraphItems {
     this.shrink = new Float64Array(n);
     this.penalty = new Float64Array(n);
     this.flagged = new Uint8Array(n);
+    keepShape(ParagraphItems, this);
   }
 
   clear(): void {
@@ -389,6 +391,7 @@ export class TotalFitBreaker {
     if (secondTolerance > tolerance) passes.push(secondTolerance);
     if (secondTolerance < Number.POSITIVE_INFINITY) passes.push(Number.POSITIVE_INFINITY);
     this.passes = passes;
+    keepShape(TotalFitBreaker, this);
   }
 
   /**

@@ -10,6 +10,7 @@
  * only the words of the open paragraph; a paragraph that total fit cannot set (a single character wider
  * than the line) is set by the greedy {@link LineBreaker}, as left-aligned text is.
  */
+import { keepShape } from '../keptShapes';
 import {
   FIT_TOLERANCE,
   LINE_COLUMNS,
@@ -133,7 +134,7 @@ const PIECE_COLUMNS = {
 } as const;
 
 export class TotalFitLineBreaker implements LineBreaking {
-  private readonly lines: ColumnTable<typeof LINE_COLUMNS>;
+  private lines: ColumnTable<typeof LINE_COLUMNS>;
   private readonly width: number;
   private readonly limit: number;
   private readonly breaker: TotalFitBreaker;
@@ -178,6 +179,7 @@ export class TotalFitLineBreaker implements LineBreaking {
       loneStretchPerWidth: SPACE_STRETCH / PROSE_PITCH,
       tightDemerits: TIGHT_DEMERITS,
     });
+    keepShape(TotalFitLineBreaker, this);
   }
 
   take(words: WordTable & MeasuredText, count: number): void {
@@ -273,7 +275,12 @@ export class TotalFitLineBreaker implements LineBreaking {
 
   finish(): LineSet {
     if (this.words.count > 0) this.paragraph();
-    return lineSet(this.lines, this.width);
+    const lines = lineSet(this.lines, this.width);
+    // Done: the breaker lets go of the text and the lines, as the last one is kept for its shape
+    // (`keptShapes.ts`).
+    this.measured = null;
+    this.lines = new ColumnTable(LINE_COLUMNS, 1);
+    return lines;
   }
 
   /** Keeps word `k` of a batch among the words of the open paragraph. */
