@@ -342,7 +342,7 @@ describe('text in the markup', () => {
   it('gives any text back as nothing but characters a document may hold and the five references', () => {
     const safe =
       /^(?:[^&<>"'\x00-\x1f\x7f-\x9f\ud800-\udfff\ufffe\uffff]|[\ud800-\udbff][\udc00-\udfff]|&(?:amp|lt|gt|quot|#39);)*$/;
-    const unescape = (text: string) =>
+    const unescaped = (text: string) =>
       text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) =>
         name === 'amp' ? '&' : name === 'lt' ? '<' : name === 'gt' ? '>' : name === 'quot' ? '"' : "'",
       );
@@ -362,7 +362,7 @@ describe('text in the markup', () => {
             /[\ud800-\udbff][\udc00-\udfff]|[\x00-\x1f\x7f-\x9f\ud800-\udfff\ufffe\uffff]/g,
             (found) => (found.length === 2 ? found : ''),
           );
-          expect(unescape(escaped)).toBe(kept);
+          expect(unescaped(escaped)).toBe(kept);
         },
       ),
       { numRuns: 2000 },
