@@ -3,6 +3,8 @@
  * bytes, never copies, so opening a large font costs only the directory.
  */
 
+import { keepShape } from '../layout/keptShapes';
+
 export class FontFormatError extends Error {
   constructor(message: string) {
     super(message);
@@ -43,6 +45,7 @@ export class FontFile {
       // A table that points outside the file is left out, as if the font did not have it.
       if (offset + length <= bytes.byteLength) this.tables.set(tag, { offset, length });
     }
+    keepShape(FontFile, this);
   }
 
   has(tag: string): boolean {

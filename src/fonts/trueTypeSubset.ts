@@ -6,6 +6,7 @@
  * renumbered. Only the bytes of the included glyphs are read, so a font read in parts serves once those are
  * loaded.
  */
+import { keepShape } from '../layout/keptShapes';
 import { FontFile, FontFormatError } from './fontFile';
 
 const COPIED_TABLES = ['cvt ', 'fpgm', 'prep'] as const;
@@ -47,6 +48,7 @@ export class TrueTypeSubset {
     this.indexOf = new Int32Array(this.glyphCount);
     // Glyph 0 (.notdef) is always the subset's first glyph.
     this.includeGlyph(0);
+    keepShape(TrueTypeSubset, this);
   }
 
   /**

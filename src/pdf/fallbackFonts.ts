@@ -66,24 +66,43 @@ const EMOJI_PRESENTATION = /^\p{Emoji_Presentation}/u;
  * sequence asks for emoji (an emoji selector, a keycap, a joiner).
  */
 export function emojiPresentation(emoji: FallbackFont): FallbackFont {
-  return {
-    name: `${emoji.name} (emoji)`,
-    match(text, start) {
-      const match = emoji.match(text, start);
-      if (match === null) return null;
-      const sequence = text.slice(start, start + match.length);
-      return EMOJI_PRESENTATION.test(sequence) || /[\ufe0f\u20e3\u200d]/.test(sequence) ? match : null;
-    },
-  };
+  const font: EmojiOnly = { name: `${emoji.name} (emoji)`, emoji, match: matchEmojiOnly };
+  return font;
+}
+
+/*
+ * The fonts made for a note share their methods (functions `this` is given to) rather than each holding
+ * closures of its own: the compiled text engine calls them, and closures made anew for every composition
+ * were built into that code and lost with the composition.
+ */
+
+interface EmojiOnly extends FallbackFont {
+  readonly emoji: FallbackFont;
+}
+
+function matchEmojiOnly(this: EmojiOnly, text: string, start: number): GlyphMatch | null {
+  const match = this.emoji.match(text, start);
+  if (match === null) return null;
+  const sequence = text.slice(start, start + match.length);
+  return EMOJI_PRESENTATION.test(sequence) || /[\ufe0f\u20e3\u200d]/.test(sequence) ? match : null;
+}
+
+interface Family extends FallbackFont {
+  readonly faces: readonly (FallbackFont | null)[];
+}
+
+function familyFace(this: Family, bold: boolean, italic: boolean): FallbackFont | null {
+  return this.faces[faceIndex(bold, italic)] ?? null;
+}
+
+function familyMatch(this: Family, text: string, start: number): GlyphMatch | null {
+  return this.faces[0]?.match(text, start) ?? null;
 }
 
 /** The faces of one family: `inFace` gives the one for a weight and slant, null when it is not loaded. */
 function family(name: string, faces: readonly (FallbackFont | null)[]): FallbackFont {
-  return {
-    name,
-    inFace: (bold, italic) => faces[faceIndex(bold, italic)] ?? null,
-    match: (text, start): GlyphMatch | null => faces[0]?.match(text, start) ?? null,
-  };
+  const font: Family = { name, faces, inFace: familyFace, match: familyMatch };
+  return font;
 }
 
 /** Hangul syllables and jamo. */

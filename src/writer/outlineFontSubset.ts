@@ -12,6 +12,7 @@
 import { type PDFContext, PDFName, type PDFRef, PDFString } from '@cantoo/pdf-lib';
 import type { OutlineFace, OutlineFontSource } from '../fonts/fallbackFont';
 import { TrueTypeSubset } from '../fonts/trueTypeSubset';
+import { keepShape } from '../layout/keptShapes';
 import type { StreamWriter } from './deflate';
 import type { EncodedText, NamedResource } from './documentResources';
 import { subsetTag } from './fnv1a';
@@ -84,6 +85,7 @@ export class OutlineFontSubset {
     // Glyph 0 (.notdef) is always the subset's first glyph.
     this.widths.push(this.scaled(opened.getGlyph(0)?.advanceWidth ?? 0));
     this.texts.push('');
+    keepShape(OutlineFontSubset, this);
   }
 
   encode(text: string): EncodedText {

@@ -16,6 +16,9 @@ export type ColumnSchema = Readonly<Record<string, ColumnType>>;
 
 export type ColumnArrays<S extends ColumnSchema> = { [K in keyof S]: InstanceType<S[K]> };
 
+/** The schemas whose one-row sample is kept. */
+const sampled = new WeakSet<ColumnSchema>();
+
 export class ColumnTable<S extends ColumnSchema> {
   /** Rows in use; the arrays may be longer. */
   count = 0;
@@ -32,7 +35,12 @@ export class ColumnTable<S extends ColumnSchema> {
     this.capacity = Math.max(1, Math.ceil(capacity));
     this.columns = {} as ColumnArrays<S>;
     this.allocate(this.capacity);
-    keepShape(this.schema, this);
+    if (!sampled.has(schema)) {
+      // A one-row table of each schema holds the shape of its tables and of their columns: the tables of
+      // a composition, a long text's among them, are not kept (`keptShapes.ts`).
+      sampled.add(schema);
+      keepShape(schema, new ColumnTable(schema, 1));
+    }
   }
 
   /** The index of a new row at the end (its fields hold whatever was there); grows the arrays when full. */
