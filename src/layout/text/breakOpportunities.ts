@@ -11,6 +11,7 @@
  */
 /// <reference path="./linebreak.d.ts" />
 import LineBreaker from 'linebreak';
+import { keepShape } from '../keptShapes';
 import { HELVETICA_CODE, HELVETICA_CODE_LIMIT } from './helveticaMetrics';
 
 /** Letters and digits: line breaking classes AL and NU. */
@@ -72,6 +73,18 @@ export function plainClassBeyondLatin1(c: number): number {
     plainBlockRead[block] = 1;
   }
   return plainClasses[c]!;
+}
+
+/*
+ * The rules' breaker and the breaks it gives are made for every paragraph that asks them and checked for in
+ * the compiled scanner: a sample of each, read to its end, is kept for their shapes (`keptShapes.ts`).
+ */
+{
+  const sample = new LineBreaker('a b');
+  keepShape(LineBreaker, sample);
+  const found = sample.nextBreak();
+  if (found !== null) keepShape('break of the rules', found);
+  while (sample.nextBreak() !== null) {}
 }
 
 const LINE_BREAK = /[\n\r\u2028\u2029]/g;
