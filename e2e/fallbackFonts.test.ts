@@ -36,13 +36,25 @@ async function fontBytes(d: Demo, during: () => Promise<void>): Promise<Map<stri
   const listener = (response: Response) => {
     const name = fontFileOf(response.url());
     if (!name) return;
+    // The bytes the response carried: its body once it is in, or, where the browser never hands the body
+    // over (a response cut short when the module's frame reloads for the next note), the length the server
+    // declared for it. A response without either counts as NaN, which fails every comparison.
+    const declared = Number(response.headers()['content-length'] ?? Number.NaN);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<number>((resolve) => {
+      timer = setTimeout(() => resolve(declared), 10_000);
+    });
     pending.push(
-      response.body().then(
-        (body) => {
-          counts.set(name, (counts.get(name) ?? 0) + body.length);
-        },
-        () => {},
-      ),
+      Promise.race([response.body().then((body) => body.length), late])
+        .finally(() => clearTimeout(timer))
+        .then(
+          (bytes) => {
+            counts.set(name, (counts.get(name) ?? 0) + bytes);
+          },
+          () => {
+            counts.set(name, (counts.get(name) ?? 0) + declared);
+          },
+        ),
     );
   };
   d.context.on('response', listener);

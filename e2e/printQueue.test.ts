@@ -127,7 +127,11 @@ describeWithPrintQueue('printing to a real print queue', () => {
         if (!footer) {
           const start = Number(await d.preview().getAttribute('data-compositions'));
           await d.module.getByRole('button', { name: 'Page information' }).click();
-          await expect.poll(() => d.preview().getAttribute('data-compositions')).toBe(String(start + 1));
+          // The format's own composition may still be counted after `start` was read: at least one more.
+          await expect
+            .poll(async () => Number(await d.preview().getAttribute('data-compositions')))
+            .toBeGreaterThan(start);
+          await d.page1().waitFor({ timeout: 20_000 });
         }
         // The job is named after the host page's title: a title of its own finds its file.
         const token = `QuilloraJob${process.pid}n${++jobs}`;
