@@ -58,3 +58,16 @@ export function ascii(bytes: Uint8Array, offset: number, length: number): string
   for (let i = 0; i < length; i++) text += String.fromCharCode(bytes[offset + i] as number);
   return text;
 }
+
+/** The parts one after the other in one array; `length`, when known, is their total length. */
+export function concatBytes(parts: readonly Uint8Array[], length?: number): Uint8Array {
+  let total = length ?? 0;
+  if (length === undefined) for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

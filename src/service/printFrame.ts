@@ -100,6 +100,29 @@ export function loadFrame(frame: HTMLIFrameElement, url: string): Promise<void> 
   });
 }
 
+/**
+ * A hidden frame holding the print document `html`, loaded: the frame, the module's page and the frame's
+ * document. The frame is removed when the document does not load.
+ */
+export async function openPrintDocument(
+  options: FrameOptions,
+  html: string,
+): Promise<{ frame: HTMLIFrameElement; doc: Document; sheets: Document }> {
+  const url = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+  const { frame, doc } = hiddenFrame(options);
+  try {
+    await loadFrame(frame, url);
+    const sheets = frame.contentDocument;
+    if (!sheets?.body) throw new Error('The print document could not be opened');
+    return { frame, doc, sheets };
+  } catch (error) {
+    frame.remove();
+    throw error;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 /** A hidden frame of the module's page, out of sight but laid out (some browsers skip frames that are not). */
 export function hiddenFrame(
   options: FrameOptions,
@@ -171,20 +194,11 @@ export class SheetFrame {
 
   /** Opens the frame with the empty print document; rejects when it does not load. */
   static async open(options: SheetFrameOptions): Promise<SheetFrame> {
-    const html = printDocumentHtml(options.jobName, options.format);
-    const url = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-    const { frame, doc } = hiddenFrame(options);
-    try {
-      await loadFrame(frame, url);
-      const sheets = frame.contentDocument;
-      if (!sheets?.body) throw new Error('The print document could not be opened');
-      return new SheetFrame(options, frame, doc, sheets);
-    } catch (error) {
-      frame.remove();
-      throw error;
-    } finally {
-      URL.revokeObjectURL(url);
-    }
+    const { frame, doc, sheets } = await openPrintDocument(
+      options,
+      printDocumentHtml(options.jobName, options.format),
+    );
+    return new SheetFrame(options, frame, doc, sheets);
   }
 
   /** The number of sheets placed so far or expected (`expect`). */

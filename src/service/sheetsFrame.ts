@@ -12,7 +12,7 @@ import {
   SHEET_SANS_FAMILY,
   type PrintSheets,
 } from '../sheets/printSheets';
-import { escapeHtml, type FrameOptions, hiddenFrame, loadFrame, printLoaded, pt } from './printFrame';
+import { escapeHtml, type FrameOptions, openPrintDocument, printLoaded, pt } from './printFrame';
 import type { PrintProgress, PrintResult } from './printingService';
 
 export type SheetFace = (typeof SHEET_SANS_FACES)[number]['face'];
@@ -147,20 +147,11 @@ export class SheetsFrame {
 
   /** Opens the frame with the empty print document; rejects when it does not load. */
   static async open(options: SheetsFrameOptions): Promise<SheetsFrame> {
-    const html = sheetsDocumentHtml(options.jobName, options.format, options.fonts);
-    const url = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-    const { frame, doc } = hiddenFrame(options);
-    try {
-      await loadFrame(frame, url);
-      const sheets = frame.contentDocument;
-      if (!sheets?.body) throw new Error('The print document could not be opened');
-      return new SheetsFrame(options, frame, doc, sheets);
-    } catch (error) {
-      frame.remove();
-      throw error;
-    } finally {
-      URL.revokeObjectURL(url);
-    }
+    const { frame, doc, sheets } = await openPrintDocument(
+      options,
+      sheetsDocumentHtml(options.jobName, options.format, options.fonts),
+    );
+    return new SheetsFrame(options, frame, doc, sheets);
   }
 
   /** The pages in the frame. */

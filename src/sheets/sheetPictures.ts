@@ -4,24 +4,13 @@
  * PDF does; a browser that honoured it too would turn them twice); every other kind is decoded and written
  * as a PNG file, its rows filtered by their left neighbours and deflated by the platform's deflate.
  */
+import { concatBytes } from '../pictures/bytes';
 import type { DecodedPixels, Picture } from '../pictures/picture';
 import { pngChunk } from '../pictures/pngChunk';
 import type { Deflate } from '../writer/deflate';
 import type { SheetImage } from './printSheets';
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /**
  * Decoded pixels as an 8-bit PNG file: grey, grey with alpha, RGB or RGBA as the pixels are; each row's
@@ -51,7 +40,7 @@ export async function encodePng(pixels: DecodedPixels, deflate: Deflate): Promis
   view.setUint32(4, height);
   header[8] = 8;
   header[9] = colors === 3 ? (alpha ? 6 : 2) : alpha ? 4 : 0;
-  return concat([
+  return concatBytes([
     PNG_SIGNATURE,
     pngChunk('IHDR', header),
     pngChunk('IDAT', await deflate(rows)),
@@ -91,7 +80,7 @@ function jpegWithoutExif(bytes: Uint8Array): Uint8Array {
   }
   if (from === 0) return bytes;
   kept.push(bytes.subarray(from));
-  return concat(kept);
+  return concatBytes(kept);
 }
 
 /** A PNG file without its `eXIf` chunk (an orientation that some browsers honour). */
@@ -113,7 +102,7 @@ function pngWithoutExif(bytes: Uint8Array): Uint8Array {
   }
   if (from === 0) return bytes;
   kept.push(bytes.subarray(from));
-  return concat(kept);
+  return concatBytes(kept);
 }
 
 /** The picture as an image of the sheets; `decode` gives the pixels of a kind that passes not as it is. */

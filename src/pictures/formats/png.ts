@@ -3,7 +3,7 @@
  * Output is 8 bits per sample; 16-bit samples are rounded.
  */
 import { unzlibSync } from 'fflate';
-import { ascii, u32be } from '../bytes';
+import { ascii, concatBytes, u32be } from '../bytes';
 import type { Inflate } from '../inflate';
 import type { DecodedPixels, FilteredPixels } from '../picture';
 import { checkPixelCount, finish } from '../pixels';
@@ -126,7 +126,7 @@ function prepare(bytes: Uint8Array): PngChunks & { readonly expected: number } {
 export function decodePng(bytes: Uint8Array): DecodedPixels {
   const png = prepare(bytes);
   const { idat, idatLength, expected } = png;
-  const compressed = idat.length === 1 ? (idat[0] as Uint8Array) : concat(idat, idatLength);
+  const compressed = idat.length === 1 ? (idat[0] as Uint8Array) : concatBytes(idat, idatLength);
   // The output buffer is exactly as large as the rows need: a stream that would inflate further is cut off.
   const raw = unzlibSync(compressed, { out: new Uint8Array(expected) });
   if (raw.length < expected) throw new Error('PNG: image data shorter than the picture');
@@ -334,16 +334,6 @@ function unfilter(raw: Uint8Array, offset: number, rows: number, rowBytes: numbe
   }
 }
 
-function concat(parts: Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /**
  * The picture's compressed rows as they are, when a PDF reader can take them with the PNG predictors:
  * 8-bit gray or RGB, not interlaced, without transparency. Null for any other PNG, which is decoded instead.
@@ -375,6 +365,6 @@ export async function filteredPng(bytes: Uint8Array, inflate: Inflate): Promise<
     width,
     height,
     colorSpace: colorType === 0 ? 'gray' : 'rgb',
-    zlib: idat.length === 1 ? (idat[0] as Uint8Array) : concat(idat, idatLength),
+    zlib: idat.length === 1 ? (idat[0] as Uint8Array) : concatBytes(idat, idatLength),
   };
 }
