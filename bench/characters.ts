@@ -9,6 +9,7 @@ import { fileAssetBundle } from '../src/assets/fileAssetBundle';
 import { formatByLabel } from '../src/pageFormat';
 import { PdfCreator } from '../src/pdf/PdfCreator';
 import { TextRun } from '../src/printData';
+import { countingBundle as countingFiles } from '../src/testing/countingBundle';
 import { pdfFonts } from '../src/testing/pdfTools';
 import { countPages, loremText } from './sampleNotes';
 
@@ -41,24 +42,7 @@ export const COMMON_IDEOGRAPHS = [
   .join('');
 
 /** A bundle that counts the bytes read of the fallback font files (the emoji font aside). */
-function countingBundle(): AssetBundle & { fontBytes: number } {
-  const inner = fileAssetBundle();
-  const counts = (path: string) => /^assets\/(liberation|droid|nanum)/.test(path);
-  const bundle = {
-    fontBytes: 0,
-    async load(path: string) {
-      const bytes = await inner.load(path);
-      if (counts(path)) bundle.fontBytes += bytes.length;
-      return bytes;
-    },
-    async loadRange(path: string, start: number, end: number) {
-      const part = await inner.loadRange!(path, start, end);
-      if (counts(path)) bundle.fontBytes += part.bytes.length;
-      return part;
-    },
-  };
-  return bundle;
-}
+const countingBundle = () => countingFiles((path) => /^assets\/(liberation|droid|nanum)/.test(path));
 
 const note = (body: string, extra: Partial<Parameters<typeof PdfCreator.createPdf>[0]> = {}) => ({
   title: 'Note',
@@ -74,7 +58,7 @@ const note = (body: string, extra: Partial<Parameters<typeof PdfCreator.createPd
 async function fontBytesOf(params: Parameters<typeof PdfCreator.createPdf>[0]) {
   const assets = countingBundle();
   const pdf = await PdfCreator.createPdf(params, { assets });
-  return { bytes: assets.fontBytes, pdf };
+  return { bytes: assets.read, pdf };
 }
 
 function median(values: number[]): number {

@@ -97,6 +97,11 @@ class EmojiFont implements FallbackFont {
   private lacking: Uint8Array | null = null;
   /** While texts are scanned: the ranges of the pictures they need that are not loaded. */
   private collecting: ByteRange[] | null = null;
+  /**
+   * The texts prepared last, once their pictures were loaded: the same texts again (a note composed anew)
+   * need nothing more, unless a picture was since found damaged and forgotten.
+   */
+  private prepared: readonly string[] | null = null;
 
   constructor(
     file: FontFile,
@@ -113,21 +118,28 @@ class EmojiFont implements FallbackFont {
     this.bitmaps = new ColorBitmaps(
       file.requireTable('CBLC'),
       pictures,
-      ranged && partialImages(ranged, pictures.data.byteOffset - file.bytes.byteOffset),
+      ranged &&
+        partialImages(ranged, pictures.data.byteOffset - file.bytes.byteOffset, () => {
+          this.prepared = null;
+        }),
     );
   }
 
   async prepare(texts: Iterable<string>): Promise<void> {
     const ranged = this.ranged;
     if (!ranged) return;
+    const list = Array.from(texts);
+    if (this.prepared !== null && sameStrings(this.prepared, list)) return;
+    this.prepared = null;
     const wanted: ByteRange[] = [];
     this.collecting = wanted;
     try {
-      for (const text of texts) this.collect(text);
+      for (const text of list) this.collect(text);
     } finally {
       this.collecting = null;
     }
     await ranged.load(wanted);
+    this.prepared = list;
   }
 
   /**
@@ -307,12 +319,17 @@ class EmojiFont implements FallbackFont {
   }
 }
 
-/** The picture table of a ranged file, at `tableStart` in the file. */
-function partialImages(ranged: RangedFile, tableStart: number): PartialImages {
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+/** The picture table of a ranged file, at `tableStart` in the file; `forgotten` hears of a damaged picture. */
+function partialImages(ranged: RangedFile, tableStart: number, forgotten: () => void): PartialImages {
   return {
     require: (start, end) => ranged.require(tableStart + start, tableStart + end),
     damaged(start, end) {
       ranged.forget(tableStart + start, tableStart + end);
+      forgotten();
       throw new AssetLoadError(
         ranged.path,
         `the picture at bytes ${tableStart + start} to ${tableStart + end - 1} arrived damaged`,

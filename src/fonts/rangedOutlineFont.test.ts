@@ -1,28 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { AssetBundle } from '../assets/assetBundle';
 import { fileAssetBundle } from '../assets/fileAssetBundle';
+import { countingBundle } from '../testing/countingBundle';
 import { MissingBytes, RangedFile } from '../assets/rangedFile';
 import { openOutlineFont } from './outlineFont';
 import { RangedOutlineFont } from './rangedOutlineFont';
-
-/** The project's asset bundle, counting the bytes it reads. */
-function countingBundle(): AssetBundle & { read: number } {
-  const inner = fileAssetBundle();
-  const bundle = {
-    read: 0,
-    async load(path: string) {
-      const bytes = await inner.load(path);
-      bundle.read += bytes.length;
-      return bytes;
-    },
-    async loadRange(path: string, start: number, end: number) {
-      const part = await inner.loadRange!(path, start, end);
-      bundle.read += part.bytes.length;
-      return part;
-    },
-  };
-  return bundle;
-}
 
 const CJK = 'assets/droid-sans-fallback.ttf';
 const COMMON =

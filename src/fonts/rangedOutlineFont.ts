@@ -71,6 +71,8 @@ export class RangedOutlineFont implements FallbackFont {
   private readonly ids = new Map<number, number>();
   /** What the writer reads of the font beyond its glyphs, read once. */
   private facts: FontFacts | null = null;
+  /** The frozen list of code points whose glyphs were loaded last (a note composed again hands it again). */
+  private prepared: Iterable<number> | null = null;
 
   private constructor(
     private readonly file: RangedFile,
@@ -133,12 +135,16 @@ export class RangedOutlineFont implements FallbackFont {
    * about, each once), then makes the face the next composition uses.
    */
   async prepareCodePoints(codePoints: Iterable<number>): Promise<void> {
-    const wanted = new Set<number>();
-    for (const codePoint of codePoints) {
-      const glyph = this.glyphId(codePoint);
-      if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
+    // A frozen list prepared before needs nothing more: the glyphs loaded stay loaded.
+    if (codePoints !== this.prepared) {
+      const wanted = new Set<number>();
+      for (const codePoint of codePoints) {
+        const glyph = this.glyphId(codePoint);
+        if (glyph !== 0 && !this.ready.has(glyph)) wanted.add(glyph);
+      }
+      await this.loadGlyphs(wanted);
+      if (Object.isFrozen(codePoints)) this.prepared = codePoints;
     }
-    await this.loadGlyphs(wanted);
     // A new face for the composition that follows: the font reader keeps what it decoded.
     this.current = null;
     this.glyphs.clear();

@@ -130,18 +130,6 @@ function isEmojiSequenceMark(code: number): boolean {
   return code === 0xfe0f || code === 0x20e3 || code === 0x200d;
 }
 
-/**
- * The code units of the sequence at `start` that the emoji font draws as one emoji, 0 when it draws none
- * there (or cannot tell without bytes it has not loaded).
- */
-function emojiMatch(emoji: FallbackFont, text: string, start: number): number {
-  try {
-    return emoji.match(text, start)?.length ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** A code unit beyond Latin-1: every Latin-1 character is Helvetica's, a separator or a control. */
 const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g;
 
@@ -190,7 +178,7 @@ export const EMOJI_FONT_NOT_NEEDED: FallbackFont = {
 function markedCodePoints(
   bmp: Uint8Array,
   beyond: Map<number, number>,
-): { inFace: number[][]; all: number[] } {
+): { inFace: readonly (readonly number[])[]; all: readonly number[] } {
   const inFace: number[][] = [[], [], [], []];
   const all: number[] = [];
   const take = (codePoint: number, faces: number) => {
@@ -201,7 +189,8 @@ function markedCodePoints(
     if (bmp[codePoint] !== 0) take(codePoint, bmp[codePoint]!);
   }
   for (const [codePoint, faces] of beyond) take(codePoint, faces);
-  return { inFace, all };
+  // Frozen: a font handed the same list again knows that its glyphs are loaded (see `prepareCodePoints`).
+  return { inFace: inFace.map((list) => Object.freeze(list)), all: Object.freeze(all) };
 }
 
 /**
@@ -223,6 +212,9 @@ class NoteNeeds {
   readonly others: { codePoint: number; face: number }[] = [];
   readonly askedBmp = new Uint8Array(0x10000);
   readonly askedBeyond = new Map<number, number>();
+  /** Whether an emoji sequence could not be told for want of bytes: another pass may find otherwise. */
+  unsure = false;
+  private listed: ReturnType<typeof markedCodePoints> | null = null;
   // What each code point needs, and in which faces another font was asked for it, learnt once.
   private readonly needs = new Map<number, ReturnType<typeof needOf>>();
   private readonly bmpNeeds = new Uint8Array(0x10000);
@@ -286,7 +278,7 @@ class NoteNeeds {
       // (the camping sign of "🏕️"): the emoji font, first in the chain, takes the whole sequence when it
       // has it, and no other font is asked.
       const start = codePoint > 0xffff ? i - 1 : i;
-      const sequence = emojiMatch(this.emojiFirst, normalised, start);
+      const sequence = this.emojiMatch(normalised, start);
       if (sequence > 0) {
         need = 'emoji';
         for (let k = i + 1; k < start + sequence; k++) this.ask(normalised.codePointAt(k)!, faceBit);
@@ -308,6 +300,25 @@ class NoteNeeds {
     return i;
   }
 
+  /** The characters asked about, of each face and of any (listed once, when a font is loaded). */
+  asked(): ReturnType<typeof markedCodePoints> {
+    this.listed ??= markedCodePoints(this.askedBmp, this.askedBeyond);
+    return this.listed;
+  }
+
+  /**
+   * The code units of the sequence at `start` that the emoji font draws as one emoji, 0 when it draws none
+   * there (or cannot tell without bytes it has not loaded).
+   */
+  private emojiMatch(text: string, start: number): number {
+    try {
+      return this.emojiFirst.match(text, start)?.length ?? 0;
+    } catch {
+      this.unsure = true;
+      return 0;
+    }
+  }
+
   private ask(codePoint: number, faceBit: number): void {
     if (codePoint < 0x10000) this.askedBmp[codePoint] |= faceBit;
     else this.askedBeyond.set(codePoint, (this.askedBeyond.get(codePoint) ?? 0) | faceBit);
@@ -315,6 +326,39 @@ class NoteNeeds {
 }
 
 const KINDS = ['none', 'emoji', 'cjk', 'korean', 'other'] as const;
+
+/**
+ * The needs of the texts scanned last, with the emoji font they were found with: the page composes a note
+ * again for every change of format, orientation or footer, and the same texts need the same again. (The
+ * texts are held until another note is composed, as the note itself is.)
+ */
+let lastNeeds: { emoji: FallbackFont; texts: readonly FacedText[]; needs: NoteNeeds } | null = null;
+
+/** What the texts need, found in one pass over them, or kept from the last composition of the same texts. */
+function noteNeeds(emoji: FallbackFont, emojiFirst: FallbackFont, texts: readonly FacedText[]): NoteNeeds {
+  if (lastNeeds !== null && lastNeeds.emoji === emoji && sameFacedTexts(lastNeeds.texts, texts)) {
+    return lastNeeds.needs;
+  }
+  const needs = new NoteNeeds(emojiFirst);
+  for (const { text, bold, italic } of texts) needs.scan(normaliseText(text), faceIndex(bold, italic));
+  // Texts that Helvetica draws alone are passed over at once: the needs kept are those of the last note
+  // that needed a fallback font.
+  if (emoji === EMOJI_FONT_NOT_NEEDED) return needs;
+  lastNeeds = needs.unsure
+    ? null
+    : { emoji, texts: texts.map(({ text, bold, italic }) => ({ text, bold, italic })), needs };
+  return needs;
+}
+
+function sameFacedTexts(a: readonly FacedText[], b: readonly FacedText[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.text !== y.text || x.bold !== y.bold || x.italic !== y.italic) return false;
+  }
+  return true;
+}
 
 /**
  * Opens and prepares the fallback fonts that the note's texts need, in their order (see the module's
@@ -326,16 +370,11 @@ export async function loadFallbackFonts(
   texts: readonly FacedText[],
 ): Promise<FallbackFont[]> {
   const emojiFirst = emojiPresentation(emoji);
-  const needs = new NoteNeeds(emojiFirst);
-  for (const { text, bold, italic } of texts) needs.scan(normaliseText(text), faceIndex(bold, italic));
-  const { faceNeeded, others, askedBmp, askedBeyond, korean } = needs;
+  const needs = noteNeeds(emoji, emojiFirst, texts);
+  const { faceNeeded, others, korean } = needs;
   let cjk = needs.cjk;
   // Listed when a font is loaded (most notes need none).
-  let listed: ReturnType<typeof markedCodePoints> | null = null;
-  const asked = () => {
-    listed ??= markedCodePoints(askedBmp, askedBeyond);
-    return listed;
-  };
+  const asked = () => needs.asked();
   // One face after the other, as every asset is loaded.
   const faces: (RangedOutlineFont | null)[] = [null, null, null, null];
   for (let face = 0; face < 4; face++) {
