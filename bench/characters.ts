@@ -88,21 +88,29 @@ export async function characterBenchLines(): Promise<string[]> {
   // The same length on paper: as many pages of each.
   const latin = await textOfPages(100, loremText, assets);
   const mixed = await textOfPages(100, mixedScriptText, assets);
+  // Each timed composition is of a note the composer has not composed just before (its title differs), as
+  // when a note arrives in the page; the same note composed again (the preview's format and footer
+  // changes) is timed beside it.
   const times = { latin: [] as number[], mixed: [] as number[] };
+  const again = { latin: [] as number[], mixed: [] as number[] };
   let pages = { latin: 0, mixed: 0 };
   for (let run = 0; run < 6; run++) {
     for (const [name, body] of [
       ['latin', latin],
       ['mixed', mixed],
     ] as const) {
-      (globalThis as { gc?: () => void }).gc?.();
-      const started = performance.now();
-      const pdf = await PdfCreator.createPdf(note(body), { assets });
-      if (run > 0) times[name].push(performance.now() - started);
-      if (run === 0) pages = { ...pages, [name]: await countPages(pdf) };
+      for (const repeat of [false, true]) {
+        (globalThis as { gc?: () => void }).gc?.();
+        const started = performance.now();
+        const pdf = await PdfCreator.createPdf(note(body, { title: `Note ${run}` }), { assets });
+        const took = performance.now() - started;
+        if (run > 0) (repeat ? again : times)[name].push(took);
+        if (run === 0 && !repeat) pages = { ...pages, [name]: await countPages(pdf) };
+      }
     }
   }
   const ratio = median(times.mixed) / median(times.latin);
+  const againRatio = median(again.mixed) / median(again.latin);
 
   const winAnsi = await fontBytesOf(
     note('Don’t “quote” me: 5–10 € … • ‘fine’ — ™ Œ š', { title: 'It’s “fine”' }),
@@ -124,6 +132,7 @@ export async function characterBenchLines(): Promise<string[]> {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   return [
     `mixed Latin, Cyrillic and CJK, ${pages.mixed} pages (${mixed.length} characters): median ${median(times.mixed).toFixed(0)} ms against ${median(times.latin).toFixed(0)} ms for ${pages.latin} pages of Latin (${latin.length} characters): ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
+    `  the same notes composed again at once: median ${median(again.mixed).toFixed(0)} ms against ${median(again.latin).toFixed(0)} ms: ${againRatio.toFixed(2)}×`,
     `fallback font bytes read by one composition (a bundle reading byte ranges, as the page's does):`,
     `  Latin with ’ “ ” – € …: ${winAnsi.bytes} bytes (target 0)`,
     `  Cyrillic, regular and bold: ${kb(cyrillic.bytes)} (the two Liberation faces' tables and glyphs)`,
