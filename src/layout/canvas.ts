@@ -23,12 +23,15 @@ export type BitmapGlyph = Extract<FallbackGlyph, { kind: 'bitmap' }>;
 
 export interface PageCanvas {
   /**
-   * Latin-1 text (U+0000 to U+00FF, no control characters) in a standard font, starting with its baseline
-   * at (x, y). One call per word or word group; the layout has already placed it. `wordSpacing` (points,
-   * default 0) is added to the advance of every U+0020 in `text` (the PDF `Tw` operator), which is how a
-   * justified line's widened gaps are drawn in one call; the text then holds only U+0020 between its words.
-   * `advance`, when given, is the width the layout measured for `text` (word spacing included): text drawn
-   * next on the same baseline where this one ends then starts at the point it left, without a move.
+   * The part of `text` from `from` to `to`, in a standard font's characters
+   * (Latin-1 and the other characters of WinAnsiEncoding; controls draw nothing), starting with its
+   * baseline at (x, y). The part is given by its bounds rather than as a string of its own: the layout
+   * paints a paragraph's text in many parts, and a copy of each cost more than drawing it. One call per
+   * word or word group; the layout has already placed it. `wordSpacing` (points, default 0) is added to the
+   * advance of every U+0020 in the part (the PDF `Tw` operator), which is how a justified line's widened
+   * gaps are drawn in one call; the part then holds only U+0020 between its words. `advance`, when given,
+   * is the width the layout measured for the part (word spacing included): text drawn next on the same
+   * baseline where this one ends then starts at the point it left, without a move.
    */
   drawStandardText(
     font: StandardFontName,
@@ -37,12 +40,14 @@ export interface PageCanvas {
     x: number,
     y: number,
     text: string,
+    from: number,
+    to: number,
     wordSpacing?: number,
     advance?: number,
   ): void;
   /**
-   * Text set in an embedded outline font (a subset with just the glyphs the document uses); `advance` as
-   * for {@link drawStandardText}.
+   * The part of `text` from `from` to `to` set in an embedded outline font (a
+   * subset with just the glyphs the document uses); `advance` as for {@link drawStandardText}.
    */
   drawOutlineText(
     font: OutlineFontSource,
@@ -51,6 +56,8 @@ export interface PageCanvas {
     x: number,
     y: number,
     text: string,
+    from: number,
+    to: number,
     advance?: number,
   ): void;
   /** A colour bitmap glyph drawn as a picture in the box, standing for `text` when the page is copied. */

@@ -176,12 +176,14 @@ class DigitsCanvas implements PageCanvas {
   }
 
   drawStandardText(...args: Parameters<PageCanvas['drawStandardText']>): void {
-    const [font, size, color, x, y, text, wordSpacing, advance] = args;
-    this.canvas.drawStandardText(font, size, color, x, y, this.digits(text), wordSpacing, advance);
+    const [font, size, color, x, y, text, from, to, wordSpacing, advance] = args;
+    const digits = this.digits(text.slice(from, to));
+    this.canvas.drawStandardText(font, size, color, x, y, digits, 0, digits.length, wordSpacing, advance);
   }
   drawOutlineText(...args: Parameters<PageCanvas['drawOutlineText']>): void {
-    const [font, size, color, x, y, text, advance] = args;
-    this.canvas.drawOutlineText(font, size, color, x, y, this.digits(text), advance);
+    const [font, size, color, x, y, text, from, to, advance] = args;
+    const digits = this.digits(text.slice(from, to));
+    this.canvas.drawOutlineText(font, size, color, x, y, digits, 0, digits.length, advance);
   }
   drawBitmapGlyph(...args: Parameters<PageCanvas['drawBitmapGlyph']>): void {
     const [glyph, x, y, width, height, text] = args;

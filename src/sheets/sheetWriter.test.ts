@@ -5,6 +5,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { outlineFontSource } from '../fonts/outlineFont';
 import { BLACK, type BitmapGlyph } from '../layout/canvas';
+import { whole } from '../layout/testing/recordingCanvas';
 import { decodePicture } from '../pictures/decode';
 import { decodePng } from '../pictures/formats/png';
 import { orientationMatrix } from '../pictures/orientation';
@@ -44,13 +45,13 @@ describe('a sheet', () => {
   it('sets runs drawn one after the other in one text, y downward, each in the class of its face and size', async () => {
     const sheets = writer();
     const page = sheets.beginPage(600, HEIGHT);
-    page.drawStandardText('Helvetica', 12, BLACK, 50, 700, 'Two words', 1.5, 60);
-    page.drawStandardText('Helvetica-BoldOblique', 12, RED, 110, 700, 'bold', 0, 25);
-    page.drawStandardText('Helvetica', 10, BLACK, 50, 680, 'alone');
-    page.drawStandardText('Helvetica', 12, BLACK, 50, 660, 'a < b & "c"', 0, 50);
+    page.drawStandardText('Helvetica', 12, BLACK, 50, 700, ...whole('Two words'), 1.5, 60);
+    page.drawStandardText('Helvetica-BoldOblique', 12, RED, 110, 700, ...whole('bold'), 0, 25);
+    page.drawStandardText('Helvetica', 10, BLACK, 50, 680, ...whole('alone'));
+    page.drawStandardText('Helvetica', 12, BLACK, 50, 660, ...whole('a < b & "c"'), 0, 50);
     // Anything else drawn ends the text.
     page.fillRect(50, 650, 10, 1, BLACK);
-    page.drawStandardText('Helvetica', 12, BLACK, 50, 640, 'after');
+    page.drawStandardText('Helvetica', 12, BLACK, 50, 640, ...whole('after'));
     const result = await sheets.finish();
     expect(result.faces).toEqual(['Helvetica', 'Helvetica-BoldOblique']);
     const doc = parse(result.defs, result.pages);
@@ -236,8 +237,8 @@ describe('a sheet', () => {
     const sheets = writer();
     const page = sheets.beginPage(600, HEIGHT);
     // A variation selector has no glyph of the font: nothing is drawn for it, and it does not advance.
-    page.drawOutlineText(source, 20, RED, 50, 700, 'Жук\ufe0fЖ');
-    page.drawOutlineText(source, 11.25, BLACK, 50, 600, 'Ж');
+    page.drawOutlineText(source, 20, RED, 50, 700, ...whole('Жук\ufe0fЖ'));
+    page.drawOutlineText(source, 11.25, BLACK, 50, 600, ...whole('Ж'));
     const result = await sheets.finish();
     const doc = parse(result.defs, result.pages);
     const [group, small] = [...doc.querySelectorAll('g#page0 > g')] as [Element, Element];

@@ -60,12 +60,14 @@ export class SvgPageCanvas implements PageCanvas {
     x: number,
     y: number,
     text: string,
+    from: number,
+    to: number,
     wordSpacing = 0,
     // The layout's measured width: a browser's advances are the PDF's (the faces' widths are Helvetica's),
     // and a `textLength` to fit each run made Chromium lay the sheets out five times as slowly.
     _advance?: number,
   ): void {
-    const content = escapeText(text);
+    const content = escapeText(part(text, from, to));
     if (content.length === 0) return;
     const textClass = this.resources.textClass(font, size, color);
     if (!this.inText) {
@@ -93,8 +95,11 @@ export class SvgPageCanvas implements PageCanvas {
     color: Rgb,
     x: number,
     y: number,
-    text: string,
+    whole: string,
+    from: number,
+    to: number,
   ): void {
+    const text = part(whole, from, to);
     this.endText();
     const glyphs = this.resources.glyphs(font);
     let uses = '';
@@ -212,6 +217,11 @@ export class SvgPageCanvas implements PageCanvas {
     this.inText = false;
     this.lineY = Number.NaN;
   }
+}
+
+/** The part of a text that a call draws. */
+function part(text: string, from: number, to: number): string {
+  return from === 0 && to === text.length ? text : text.slice(from, to);
 }
 
 function isBlack(color: Rgb): boolean {

@@ -6,6 +6,7 @@ import type { PDFRef } from '@cantoo/pdf-lib';
 import type { OutlineFontSource } from '../fonts/fallbackFont';
 import type { BitmapGlyph, StandardFontName } from '../layout/canvas';
 import type { Picture } from '../pictures/picture';
+import type { ContentBytes } from './contentBytes';
 
 /** A named resource of the document, used by pages under its name. */
 export interface NamedResource {
@@ -20,10 +21,20 @@ export interface EncodedText {
   readonly code: string;
 }
 
+/** The document's subset of an outline font, in which pages set text. */
+export interface OutlineText {
+  readonly resource: NamedResource;
+  /**
+   * Writes the glyph codes of `text` from `from` to `to` (hexadecimal digits, the string's brackets
+   * aside); the glyphs join the subset as they are used.
+   */
+  encode(text: string, from: number, to: number, out: ContentBytes): void;
+}
+
 export interface DocumentResources {
   standardFont(font: StandardFontName): NamedResource;
-  /** `text` set in the document's subset of an outline font; the glyphs join the subset as they are used. */
-  outlineText(font: OutlineFontSource, text: string): EncodedText;
+  /** The document's subset of an outline font, made when first asked for. */
+  outlineFont(font: OutlineFontSource): OutlineText;
   picture(picture: Picture): NamedResource;
   bitmapGlyph(glyph: BitmapGlyph): NamedResource;
   /**

@@ -13,10 +13,11 @@ import { type PDFContext, PDFName, type PDFRef, PDFString } from '@cantoo/pdf-li
 import type { OutlineFace, OutlineFontSource } from '../fonts/fallbackFont';
 import { TrueTypeSubset } from '../fonts/trueTypeSubset';
 import { keepShape } from '../layout/keptShapes';
+import type { ContentBytes } from './contentBytes';
 import type { StreamWriter } from './deflate';
-import type { EncodedText, NamedResource } from './documentResources';
+import type { NamedResource, OutlineText } from './documentResources';
 import { subsetTag } from './fnv1a';
-import { asciiBytes, hex4 } from './pdfSyntax';
+import { asciiBytes } from './pdfSyntax';
 import { toUnicodeCMap } from './toUnicodeCMap';
 
 /**
@@ -49,7 +50,7 @@ export function cidWidths(widths: readonly number[]): { DW: number; W: (number |
   return { DW: common, W: runs };
 }
 
-export class OutlineFontSubset {
+export class OutlineFontSubset implements OutlineText {
   readonly resource: NamedResource;
   private readonly face: OutlineFace;
   private readonly subset: ReturnType<OutlineFace['createSubset']> & { includeEmpty?(): number };
@@ -57,15 +58,13 @@ export class OutlineFontSubset {
   private readonly widths: number[] = [];
   private readonly texts: string[] = [];
   /**
-   * The code written for each code point already set, or '' for one that nothing stands for: one look-up
-   * a character (the font's look-up and the subset's are the costly part of a long text). Code points of
-   * the Basic Multilingual Plane are kept in a table: the subset index of their glyph (1 or more: the
-   * subset's first glyph is glyph 0, never a character's), 0 not asked, −1 none.
+   * The subset index of the glyph of each code point already set (1 or more: the subset's first glyph is
+   * glyph 0, never a character's), −1 for one that nothing stands for: one look-up a character (the font's
+   * look-up and the subset's are the costly part of a long text). Code points of the Basic Multilingual
+   * Plane are kept in a table, where 0 is not asked.
    */
-  private readonly known = new Map<number, string>();
+  private readonly known = new Map<number, number>();
   private readonly knownBmp = new Int32Array(0x10000);
-  /** The code of each subset glyph, by subset index. */
-  private readonly codeOf: string[] = [''];
   /** Subset index of each font glyph id already in the subset. */
   private readonly indexOfGlyph = new Map<number, number>();
   /** The subset index of the glyph that the last {@link learn} took in, or -1. */
@@ -88,40 +87,46 @@ export class OutlineFontSubset {
     keepShape(OutlineFontSubset, this);
   }
 
-  encode(text: string): EncodedText {
-    let out = '<';
+  /**
+   * Writes the codes of the glyphs of `text` from `from` to `to` (each glyph's subset index as four
+   * hexadecimal digits), taking the glyphs into the subset as they come.
+   */
+  encode(text: string, from: number, to: number, out: ContentBytes): void {
     // The subset index of the glyph set just before, when it joined the subset in this call.
     let fresh = -1;
-    const known = this.known;
     const knownBmp = this.knownBmp;
-    const codeOf = this.codeOf;
-    for (let i = 0; i < text.length; ) {
-      const codePoint = text.codePointAt(i)!;
-      const units = codePoint > 0xffff ? 2 : 1;
-      let code: string | undefined;
-      if (units === 1) {
-        const index = knownBmp[codePoint]!;
-        code = index > 0 ? codeOf[index]! : index < 0 ? '' : undefined;
-      } else code = known.get(codePoint);
+    for (let i = from; i < to; ) {
+      let codePoint = text.charCodeAt(i);
+      let units = 1;
+      if (codePoint >= 0xd800 && codePoint < 0xdc00 && i + 1 < to) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low < 0xe000) {
+          codePoint = 0x10000 + ((codePoint - 0xd800) << 10) + (low - 0xdc00);
+          units = 2;
+        }
+      }
+      let index = units === 1 ? knownBmp[codePoint]! : (this.known.get(codePoint) ?? 0);
       let joined = -1;
-      if (code === undefined) {
-        code = this.learn(codePoint, text.slice(i, i + units));
+      if (index === 0) {
+        index = this.learn(codePoint, text.slice(i, i + units));
         joined = this.joined;
       }
-      if (code === '') {
+      if (index < 0) {
         // Nothing stands for it (a subset that cannot take empty glyphs): its text goes with the glyph before.
         if (fresh > 0) this.texts[fresh] += text.slice(i, i + units);
       } else {
         fresh = joined;
-        out += code;
+        out.hex4(index);
       }
       i += units;
     }
-    return { font: this.resource, code: `${out}>` };
   }
 
-  /** Looks up a code point met for the first time, taking its glyph into the subset when it is new there. */
-  private learn(codePoint: number, character: string): string {
+  /**
+   * Looks up a code point met for the first time, taking its glyph into the subset when it is new there;
+   * the subset index of its glyph, or −1 when nothing stands for it.
+   */
+  private learn(codePoint: number, character: string): number {
     const glyph = this.face.glyphForCodePoint(codePoint);
     let index = -1;
     this.joined = -1;
@@ -139,14 +144,13 @@ export class OutlineFontSubset {
       index = this.subset.includeEmpty();
       this.take(index, 0, character);
     }
+    const code = index > 0 ? index : -1;
     if (codePoint <= 0xffff) this.knownBmp[codePoint] = index;
-    const code = index > 0 ? this.codeOf[index]! : '';
-    if (codePoint > 0xffff) this.known.set(codePoint, code);
+    else this.known.set(codePoint, code);
     return code;
   }
 
   private take(index: number, width: number, text: string): void {
-    this.codeOf[index] = hex4(index);
     this.widths[index] = width;
     this.texts[index] = text;
   }

@@ -14,6 +14,7 @@ import { unzlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { outlineFontSource } from '../fonts/outlineFont';
 import type { BitmapGlyph } from '../layout/canvas';
+import { whole } from '../layout/testing/recordingCanvas';
 import { HELVETICA_WIDTHS } from '../layout/text/helveticaMetrics';
 import { decodePicture, filteredPicture } from '../pictures/decode';
 import type { Picture } from '../pictures/picture';
@@ -143,7 +144,7 @@ function orientedJpeg(orientation: number): Uint8Array {
 describe('file form', () => {
   it('begins with the header, names the library and passes qpdf', async () => {
     const bytes = await write((page) => {
-      page().drawStandardText('Helvetica', 12, BLACK, 50, 700, 'Hello');
+      page().drawStandardText('Helvetica', 12, BLACK, 50, 700, ...whole('Hello'));
     });
     const head = bytes.subarray(0, 16);
     expect([...head]).toEqual([...Buffer.from('%PDF-1.5\n%'), 0xc2, 0xa5, 0xc2, 0xb1, 0xc3, 0xab]);
@@ -199,9 +200,10 @@ describe.each([
   const long = 'The quick brown fox jumps over the lazy dog. '.repeat(4);
   const paint = (page: (width?: number, height?: number) => PdfPageCanvas) => {
     const big = page();
-    for (let i = 0; i < 40; i++) big.drawStandardText('Helvetica', 10, BLACK, 50, 800 - 12 * i, long);
+    for (let i = 0; i < 40; i++)
+      big.drawStandardText('Helvetica', 10, BLACK, 50, 800 - 12 * i, ...whole(long));
     big.drawPicture(picture(checkbox), 50, 50, 20, 20);
-    page().drawStandardText('Helvetica', 10, BLACK, 50, 50, 'x');
+    page().drawStandardText('Helvetica', 10, BLACK, 50, 50, ...whole('x'));
   };
   let checkbox: Uint8Array;
 
@@ -240,7 +242,7 @@ describe('page tree', () => {
     const bytes = await write(
       (page) => {
         for (let i = 1; i <= count; i++)
-          page(200, 100).drawStandardText('Helvetica', 10, BLACK, 10, 50, `Page ${i}`);
+          page(200, 100).drawStandardText('Helvetica', 10, BLACK, 10, 50, ...whole(`Page ${i}`));
       },
       MOMENT,
       nodeDeflate,
@@ -259,7 +261,7 @@ describe('standard text', () => {
   it('escapes literal strings and sets Latin-1 through WinAnsi, unembedded', async () => {
     const text = 'a (b) c\\d ÄÖü ñ ¿ ÿ';
     const bytes = await write((page) => {
-      page().drawStandardText('Helvetica-BoldOblique', 12, BLACK, 50, 700, text);
+      page().drawStandardText('Helvetica-BoldOblique', 12, BLACK, 50, 700, ...whole(text));
     });
     expect((await pdfText(bytes)).trim()).toBe(text);
     expect(await pdfFonts(bytes)).toEqual([
@@ -270,9 +272,9 @@ describe('standard text', () => {
   it('places words at the given baseline and widens spaces by the word spacing', async () => {
     const bytes = await write((page) => {
       const canvas = page();
-      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 700, 'one two');
-      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 680, 'one two', 20);
-      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 660, 'one two');
+      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 700, ...whole('one two'));
+      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 680, ...whole('one two'), 20);
+      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 660, ...whole('one two'));
     });
     const words = await pdfWords(bytes);
     const two = words.filter((w) => w.text === 'two').sort((a, b) => b.yMin - a.yMin);
@@ -289,17 +291,19 @@ describe('standard text', () => {
 
   it('refuses characters beyond WinAnsi rather than writing a wrong one', async () => {
     const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
-    expect(() => writer.beginPage(100, 100).drawStandardText('Helvetica', 12, BLACK, 0, 0, 'Ж')).toThrow(
-      /U\+0416 is not a WinAnsi character/,
-    );
+    expect(() =>
+      writer.beginPage(100, 100).drawStandardText('Helvetica', 12, BLACK, 0, 0, ...whole('Ж')),
+    ).toThrow(/U\+0416 is not a WinAnsi character/);
   });
 
   it('draws nothing more on a finished page, which has let go of its document', async () => {
     const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
     const page = writer.beginPage(100, 100);
-    page.drawStandardText('Helvetica', 12, BLACK, 0, 0, 'one');
+    page.drawStandardText('Helvetica', 12, BLACK, 0, 0, ...whole('one'));
     writer.beginPage(100, 100);
-    expect(() => page.drawStandardText('Helvetica', 12, BLACK, 0, 20, 'two')).toThrow('The page is finished');
+    expect(() => page.drawStandardText('Helvetica', 12, BLACK, 0, 20, ...whole('two'))).toThrow(
+      'The page is finished',
+    );
     expect(() => page.addOutlineEntry('Two', 'two', 0, 20)).toThrow('The page is finished');
     expect(await pdfText(await writer.save(new Date(0)))).toContain('one');
   });
@@ -464,7 +468,7 @@ describe('pictures', () => {
     });
     const bytes = await write((page) => {
       const canvas = page();
-      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 700, 'smile');
+      canvas.drawStandardText('Helvetica', 12, BLACK, 50, 700, ...whole('smile'));
       canvas.drawBitmapGlyph(glyph('smile'), 90, 700, 12, 12, '😀');
       canvas.drawBitmapGlyph(glyph('smile'), 110, 700, 12, 12, '😀');
       canvas.drawBitmapGlyph(glyph('family'), 130, 700, 12, 12, '👨‍👩‍👧');
@@ -543,9 +547,9 @@ describe('outline fonts', () => {
     const font = outlineFontSource(await asset('fixtures/fonts/dejavu-sans-subset.ttf'), 'dejavu');
     const bytes = await write((page) => {
       const canvas = page();
-      canvas.drawOutlineText(font, 12, BLACK, 50, 700, 'Привет');
-      canvas.drawStandardText('Helvetica', 12, BLACK, 120, 700, 'and');
-      page().drawOutlineText(font, 12, BLACK, 50, 700, 'мир');
+      canvas.drawOutlineText(font, 12, BLACK, 50, 700, ...whole('Привет'));
+      canvas.drawStandardText('Helvetica', 12, BLACK, 120, 700, ...whole('and'));
+      page().drawOutlineText(font, 12, BLACK, 50, 700, ...whole('мир'));
     });
     await qpdfCheck(bytes);
     const fonts = await pdfFonts(bytes);
@@ -565,11 +569,11 @@ describe('outline fonts', () => {
     const liberation = outlineFontSource(await asset(liberationPath), 'liberation-bold');
     const bytes = await write((page) => {
       const first = page();
-      first.drawOutlineText(dejavu, 20, BLACK, 50, 700, 'Ωμέγα');
-      first.drawOutlineText(liberation, 20, BLACK, 50, 650, 'Łódź');
+      first.drawOutlineText(dejavu, 20, BLACK, 50, 700, ...whole('Ωμέγα'));
+      first.drawOutlineText(liberation, 20, BLACK, 50, 650, ...whole('Łódź'));
       // A variation selector that the font has no glyph for travels with the glyph before it.
-      first.drawOutlineText(dejavu, 20, BLACK, 50, 600, '\u2713\ufe0e');
-      page().drawOutlineText(liberation, 20, BLACK, 50, 700, 'Żółw Ωμ');
+      first.drawOutlineText(dejavu, 20, BLACK, 50, 600, ...whole('\u2713\ufe0e'));
+      page().drawOutlineText(liberation, 20, BLACK, 50, 700, ...whole('Żółw Ωμ'));
     });
     await qpdfCheck(bytes);
     const embedded = (await pdfFonts(bytes)).filter((f) => f.embedded);
@@ -589,6 +593,40 @@ describe('outline fonts', () => {
     );
     const word = words[1]!;
     expect(word.xMax - word.xMin).toBeCloseTo((20 * advance) / face.unitsPerEm, 1);
+  });
+});
+
+describe('parts of a text', () => {
+  it('draws a part of a longer text as it draws that part on its own', async () => {
+    const font = outlineFontSource(await asset('fixtures/fonts/dejavu-sans-subset.ttf'), 'dejavu');
+    // Escapes, octal codes and a control in a standard part; a pair of surrogates at the start of an
+    // outline part, and a pair cut between two.
+    const text = 'Привет (a\\b) é\u0001ü — \u{1d400}мир\u{1d400} done';
+    const parts: [outline: boolean, from: number, to: number][] = [
+      [true, 0, 6],
+      [false, 6, 19],
+      [true, 19, 25],
+      [true, 25, 26],
+      [false, 26, text.length],
+    ];
+    const paint = (asParts: boolean) => (page: (width?: number, height?: number) => PdfPageCanvas) => {
+      const canvas = page();
+      for (const [outline, from, to] of parts) {
+        const [drawn, start, end] = asParts ? [text, from, to] : whole(text.slice(from, to));
+        if (outline) canvas.drawOutlineText(font, 12, BLACK, 50 + from * 8, 700, drawn, start, end);
+        else canvas.drawStandardText('Helvetica', 12, BLACK, 50 + from * 8, 700, drawn, start, end, 1.5);
+      }
+    };
+    const withoutId = (bytes: Uint8Array) =>
+      Buffer.from(bytes)
+        .toString('latin1')
+        .replace(/<[0-9A-F]{64}>/g, '');
+    const [asParts, asStrings] = [await write(paint(true)), await write(paint(false))];
+    expect(withoutId(asParts)).toBe(withoutId(asStrings));
+    const doc = await PDFDocument.load(asParts);
+    const contents = doc.getPage(0).node.Contents() as PDFRawStream;
+    const content = Buffer.from(unzlibSync(contents.contents)).toString('latin1');
+    expect(content).toContain('( \\(a\\\\b\\) \\351\\374 \\227 ) Tj');
   });
 });
 
@@ -616,14 +654,14 @@ describe('text that follows text', () => {
         const advance = outline
           ? outlineAdvance(text)
           : standardAdvance(text) + 2 * (text.split(' ').length - 1);
-        if (outline) canvas.drawOutlineText(font, 12, BLACK, x, 700, text, advance);
-        else canvas.drawStandardText('Helvetica', 12, BLACK, x, 700, text, 2, advance);
+        if (outline) canvas.drawOutlineText(font, 12, BLACK, x, 700, ...whole(text), advance);
+        else canvas.drawStandardText('Helvetica', 12, BLACK, x, 700, ...whole(text), 2, advance);
         x += advance;
         starts.push(x);
       }
       // Elsewhere on the line, and on the next one: moves.
-      canvas.drawStandardText('Helvetica', 12, BLACK, 400, 700, 'far', 0, standardAdvance('far'));
-      canvas.drawOutlineText(font, 12, BLACK, 50, 680, 'мир', outlineAdvance('мир'));
+      canvas.drawStandardText('Helvetica', 12, BLACK, 400, 700, ...whole('far'), 0, standardAdvance('far'));
+      canvas.drawOutlineText(font, 12, BLACK, 50, 680, ...whole('мир'), outlineAdvance('мир'));
     });
     await qpdfCheck(bytes);
     const doc = await PDFDocument.load(bytes);

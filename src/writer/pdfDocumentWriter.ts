@@ -22,7 +22,7 @@ import type { BitmapGlyph, StandardFontName } from '../layout/canvas';
 import type { Picture } from '../pictures/picture';
 import { CopyTextFonts } from './copyTextFont';
 import { type Deflate, StreamWriter, streamDeflate } from './deflate';
-import type { DocumentResources, EncodedText, NamedResource } from './documentResources';
+import type { DocumentResources, NamedResource } from './documentResources';
 import { documentId, pdfDate } from './documentId';
 import { writeFileForm } from './fileForm';
 import { FileHeader, PRODUCER } from './fileHeader';
@@ -105,7 +105,7 @@ export class PdfDocumentWriter {
     this.copyText = new CopyTextFonts(context);
     this.resources = {
       standardFont: (font) => this.standardFont(font),
-      outlineText: (font, text) => this.outlineText(font, text),
+      outlineFont: (font) => this.outlineFont(font),
       picture: (picture: Picture) => this.pictures.picture(picture),
       bitmapGlyph: (glyph: BitmapGlyph) => this.pictures.bitmapGlyph(glyph),
       copyText: (text) => this.copyText.codeFor(text),
@@ -156,7 +156,7 @@ export class PdfDocumentWriter {
     this.current = null;
     const { content, fonts, xObjects } = current.canvas.finish();
     current.page.set(RESOURCES, this.resourcesOf(fonts, xObjects));
-    if (content.length > 0) current.page.set(CONTENTS, this.streams.write(asciiBytes(content)));
+    if (content.length > 0) current.page.set(CONTENTS, this.streams.write(content));
   }
 
   /**
@@ -240,13 +240,13 @@ export class PdfDocumentWriter {
     return form;
   }
 
-  private outlineText(source: OutlineFontSource, text: string): EncodedText {
+  private outlineFont(source: OutlineFontSource): OutlineFontSubset {
     let font = this.outlineFonts.get(source.id);
     if (!font) {
       font = new OutlineFontSubset(source, `FO${this.outlineFonts.size + 1}`, this.context.nextRef());
       this.outlineFonts.set(source.id, font);
     }
-    return font.encode(text);
+    return font;
   }
 
   /**

@@ -1,5 +1,5 @@
 /**
- * One page's content stream, written as operators in a string. Text state (font, size, word spacing, fill
+ * One page's content stream, written as operators straight into bytes (`ContentBytes`). Text state (font, size, word spacing, fill
  * colour) is tracked so that consecutive words share one text object and repeat no settings; every `q`
  * saves that state and every `Q` brings it back, as the graphics state does.
  */
@@ -15,9 +15,10 @@ import {
 } from '../layout/canvas';
 import { orientationMatrix } from '../pictures/orientation';
 import type { Picture } from '../pictures/picture';
+import { ContentBytes, firstKept } from './contentBytes';
 import { COPY_GLYPH_WIDTH } from './copyTextFont';
 import type { DocumentResources, NamedResource } from './documentResources';
-import { num, utf16Hex, winAnsiLiteral } from './pdfSyntax';
+import { num, utf16Hex } from './pdfSyntax';
 
 interface BoxRun {
   readonly x: number;
@@ -36,14 +37,16 @@ interface TextState {
 
 const UNKNOWN: TextState = { font: null, size: -1, wordSpacing: Number.NaN, fill: null };
 
+const PAGE_FINISHED = 'The page is finished';
+
 function finishedPage(): never {
-  throw new Error('The page is finished');
+  throw new Error(PAGE_FINISHED);
 }
 
 /** What a finished page holds instead of its document's resources: it draws nothing more. */
 const FINISHED: DocumentResources = {
   standardFont: finishedPage,
-  outlineText: finishedPage,
+  outlineFont: finishedPage,
   picture: finishedPage,
   bitmapGlyph: finishedPage,
   missingGlyphBoxes: finishedPage,
@@ -56,8 +59,18 @@ function fillColor(color: Rgb): string {
     : `${num(color.r)} ${num(color.g)} ${num(color.b)} rg\n`;
 }
 
+/** What a finished page writes into: nothing. */
+const FINISHED_CONTENT = ContentBytes.closed(PAGE_FINISHED);
+
+/**
+ * The buffer of the page finished last, for the next page to write into (a page's content is copied out of
+ * it when the page ends); one that grew beyond {@link SPARE_LIMIT} bytes is let go instead.
+ */
+let spare: ContentBytes | null = null;
+const SPARE_LIMIT = 1 << 20;
+
 export class PdfPageCanvas implements PageCanvas {
-  private out = '';
+  private out: ContentBytes;
   private inText = false;
   private lineX = 0;
   private lineY = 0;
@@ -88,7 +101,10 @@ export class PdfPageCanvas implements PageCanvas {
     private resources: DocumentResources,
     /** Called with each outline entry's page-local position; the document ties it to this page. */
     private onOutlineEntry: (title: string, destinationName: string, x: number, y: number) => void,
-  ) {}
+  ) {
+    this.out = spare ?? new ContentBytes();
+    spare = null;
+  }
 
   drawStandardText(
     font: StandardFontName,
@@ -97,22 +113,29 @@ export class PdfPageCanvas implements PageCanvas {
     x: number,
     y: number,
     text: string,
+    from: number,
+    to: number,
     wordSpacing = 0,
     advance?: number,
   ): void {
     this.drawBoxes();
-    const literal = winAnsiLiteral(text);
-    if (literal === '()') return;
+    // Controls draw nothing: a text of nothing else shows nothing.
+    const first = firstKept(text, from, to);
+    if (first === to) return;
     const resource = this.resources.standardFont(font);
     this.nameFont(resource);
     this.beginText();
     this.setFill(color);
     this.setFont(resource.name, size);
+    const out = this.out;
     if (wordSpacing !== this.state.wordSpacing) {
-      this.out += `${num(wordSpacing)} Tw\n`;
+      out.num(wordSpacing);
+      out.ascii(' Tw\n');
       this.state.wordSpacing = wordSpacing;
     }
-    this.out += `${this.moveTo(x, y)}${literal} Tj\n`;
+    this.moveTo(x, y);
+    out.winAnsiLiteral(text, first, to);
+    out.ascii(' Tj\n');
     this.leavePoint(x, y, advance);
   }
 
@@ -123,16 +146,23 @@ export class PdfPageCanvas implements PageCanvas {
     x: number,
     y: number,
     text: string,
+    from: number,
+    to: number,
     advance?: number,
   ): void {
-    if (text.length === 0) return;
+    if (to <= from) return;
     this.drawBoxes();
-    const { font: resource, code } = this.resources.outlineText(font, text);
+    const subset = this.resources.outlineFont(font);
+    const resource = subset.resource;
     this.nameFont(resource);
     this.beginText();
     this.setFill(color);
     this.setFont(resource.name, size);
-    this.out += `${this.moveTo(x, y)}${code} Tj\n`;
+    this.moveTo(x, y);
+    const out = this.out;
+    out.byte(0x3c);
+    subset.encode(text, from, to, out);
+    out.ascii('> Tj\n');
     this.leavePoint(x, y, advance);
   }
 
@@ -149,7 +179,7 @@ export class PdfPageCanvas implements PageCanvas {
     this.xObjects.set(image.name, image.ref);
     this.endText();
     this.beginActualText(text);
-    this.out += `q ${num(width)} 0 0 ${num(height)} ${num(x)} ${num(y)} cm /${image.name} Do Q\n`;
+    this.out.ascii(`q ${num(width)} 0 0 ${num(height)} ${num(x)} ${num(y)} cm /${image.name} Do Q\n`);
     // The picture stands on the baseline.
     this.endActualText(text.length > 0 ? [text] : [], x, y, width, height);
   }
@@ -191,7 +221,7 @@ export class PdfPageCanvas implements PageCanvas {
       drawn += ` /${form.name} Do`;
       offset = count * width;
     }
-    this.out += `${drawn} Q\n`;
+    this.out.ascii(`${drawn} Q\n`);
     // The box hangs from the text's descent line (0.225 of the size below the baseline).
     this.endActualText(text.length > 0 ? texts : [], x, y + MISSING_GLYPH_DESCENT * height, width, height);
   }
@@ -200,7 +230,8 @@ export class PdfPageCanvas implements PageCanvas {
     this.drawBoxes();
     this.endText();
     this.setFill(color);
-    this.out += `${num(x)} ${num(y)} ${num(width)} ${num(height)} re f\n`;
+    this.rectangle(x, y, width, height);
+    this.out.ascii(' re f\n');
   }
 
   drawPicture(picture: Picture, x: number, y: number, width: number, height: number): void {
@@ -210,14 +241,15 @@ export class PdfPageCanvas implements PageCanvas {
     this.endText();
     const orientation = picture.info.kind === 'jpeg' ? picture.info.orientation : 1;
     const matrix = orientationMatrix(orientation, x, y, width, height).map(num).join(' ');
-    this.out += `q ${matrix} cm /${image.name} Do Q\n`;
+    this.out.ascii(`q ${matrix} cm /${image.name} Do Q\n`);
   }
 
   clipRect(x: number, y: number, width: number, height: number): void {
     this.drawBoxes();
     this.endText();
     this.save();
-    this.out += `${num(x)} ${num(y)} ${num(width)} ${num(height)} re W n\n`;
+    this.rectangle(x, y, width, height);
+    this.out.ascii(' re W n\n');
   }
 
   restoreClip(): void {
@@ -236,7 +268,7 @@ export class PdfPageCanvas implements PageCanvas {
    * of its document and draws nothing more (the last page is kept for its shape: `keptShapes.ts`).
    */
   finish(): {
-    readonly content: string;
+    readonly content: Uint8Array;
     readonly fonts: ReadonlyMap<string, PDFRef>;
     readonly xObjects: ReadonlyMap<string, PDFRef>;
   } {
@@ -246,7 +278,23 @@ export class PdfPageCanvas implements PageCanvas {
     this.resources = FINISHED;
     this.onOutlineEntry = finishedPage;
     keepShape(PdfPageCanvas, this);
-    return { content: this.out, fonts: this.fonts, xObjects: this.xObjects };
+    const out = this.out;
+    const content = out.take();
+    this.out = FINISHED_CONTENT;
+    if (out !== FINISHED_CONTENT && out.capacity <= SPARE_LIMIT) spare = out;
+    return { content, fonts: this.fonts, xObjects: this.xObjects };
+  }
+
+  /** The four operands of a rectangle. */
+  private rectangle(x: number, y: number, width: number, height: number): void {
+    const out = this.out;
+    out.num(x);
+    out.byte(0x20);
+    out.num(y);
+    out.byte(0x20);
+    out.num(width);
+    out.byte(0x20);
+    out.num(height);
   }
 
   /** Names the font among the page's resources (once while the same font is used again and again). */
@@ -258,7 +306,7 @@ export class PdfPageCanvas implements PageCanvas {
 
   private beginText(): void {
     if (this.inText) return;
-    this.out += 'BT\n';
+    this.out.ascii('BT\n');
     this.inText = true;
     this.lineX = 0;
     this.lineY = 0;
@@ -269,10 +317,11 @@ export class PdfPageCanvas implements PageCanvas {
    * The move to (x, y) before a text show, followed by a space; nothing when the text shown last left the
    * current point there. A show moves the current point, not the line start that `Td` is relative to.
    */
-  private moveTo(x: number, y: number): string {
+  private moveTo(x: number, y: number): void {
     const dx = x - this.pointX;
-    if (y === this.pointY && dx < 0.00005 && dx > -0.00005) return '';
-    return `${this.lineStart(x, y)} `;
+    if (y === this.pointY && dx < 0.00005 && dx > -0.00005) return;
+    this.lineStart(x, y);
+    this.out.byte(0x20);
   }
 
   /** Records where a text show at (x, y) that advances by `advance` leaves the current point. */
@@ -289,18 +338,21 @@ export class PdfPageCanvas implements PageCanvas {
    * Moves the text line start to (x, y) with `Td`, relative to the previous line start. Positions are kept
    * as written (rounded), so the moves add up exactly to the absolute position.
    */
-  private lineStart(x: number, y: number): string {
+  private lineStart(x: number, y: number): void {
     const rx = Math.round(x * 10000) / 10000;
     const ry = Math.round(y * 10000) / 10000;
-    const move = `${num(rx - this.lineX)} ${num(ry - this.lineY)} Td`;
+    const out = this.out;
+    out.num(rx - this.lineX);
+    out.byte(0x20);
+    out.num(ry - this.lineY);
+    out.ascii(' Td');
     this.lineX = rx;
     this.lineY = ry;
-    return move;
   }
 
   private endText(): void {
     if (!this.inText) return;
-    this.out += 'ET\n';
+    this.out.ascii('ET\n');
     this.inText = false;
     this.pointX = Number.NaN;
   }
@@ -312,7 +364,7 @@ export class PdfPageCanvas implements PageCanvas {
       known = { size, op: `/${name} ${num(size)} Tf\n` };
       this.fontOperators.set(name, known);
     }
-    this.out += known.op;
+    this.out.ascii(known.op);
     this.state.font = name;
     this.state.size = size;
   }
@@ -325,22 +377,22 @@ export class PdfPageCanvas implements PageCanvas {
     }
     const op = this.lastFill;
     if (op === this.state.fill) return;
-    this.out += op;
+    this.out.ascii(op);
     this.state.fill = op;
   }
 
   private save(): void {
     this.saved.push({ ...this.state });
-    this.out += 'q\n';
+    this.out.ascii('q\n');
   }
 
   private restore(): void {
     this.state = this.saved.pop() ?? { ...UNKNOWN };
-    this.out += 'Q\n';
+    this.out.ascii('Q\n');
   }
 
   private beginActualText(text: string): void {
-    if (text.length > 0) this.out += `/Span <</ActualText ${utf16Hex(text)}>> BDC\n`;
+    if (text.length > 0) this.out.ascii(`/Span <</ActualText ${utf16Hex(text)}>> BDC\n`);
   }
 
   /**
@@ -375,7 +427,7 @@ export class PdfPageCanvas implements PageCanvas {
       codes += glyph.code.slice(1, -1);
     }
     // The glyphs' font is still current at EMC: readers size the span's box from it.
-    this.out += `${shown} <${codes}> Tj ET\nEMC\n0 Tr 100 Tz\n`;
+    this.out.ascii(`${shown} <${codes}> Tj ET\nEMC\n0 Tr 100 Tz\n`);
     this.state.font = null;
     this.state.size = -1;
   }

@@ -1,5 +1,4 @@
 /** Small pieces of PDF syntax that content streams are built from. */
-import { helveticaCode } from '../layout/text/helveticaMetrics';
 
 /** The decimals of a fraction of 10,000ths (".5", ".0125"), made when first asked for ('' until then). */
 const fractions: string[] = new Array<string>(10000).fill('');
@@ -28,32 +27,6 @@ export function num(value: number): string {
   const rest = magnitude - whole * 10000;
   const digits = rest === 0 ? String(whole) : String(whole) + (fractions[rest] || fraction(rest));
   return scaled < 0 ? `-${digits}` : digits;
-}
-
-const PLAIN = /^[\x20-\x7e]*$/;
-const SAFE = /^[\x20-\x27\x2a-\x5b\x5d-\x7e]*$/;
-const SPECIAL = /[()\\]/g;
-const NOT_PRINTABLE_ASCII = /[^\x20-\x7e]/g;
-
-function octal(char: string): string {
-  const code = char.charCodeAt(0);
-  const winAnsi = code >= 0xa0 && code <= 0xff ? code : helveticaCode(code);
-  if (winAnsi >= 0x80) return `\\${winAnsi.toString(8)}`;
-  if (code < 0x20 || (code >= 0x7f && code < 0xa0)) return '';
-  throw new RangeError(`U+${code.toString(16).toUpperCase().padStart(4, '0')} is not a WinAnsi character`);
-}
-
-/**
- * A literal string of single-byte character codes for a WinAnsi standard font, in printable ASCII. The text
- * holds code points U+0020 to U+007E and U+00A0 to U+00FF, which WinAnsiEncoding maps to the same codes,
- * and the 27 characters beyond Latin-1 that it maps to codes 0x80 to 0x9F (’ “ ” – — … € and the rest);
- * codes above 0x7F are written as octal escapes, and control characters are dropped, as they draw nothing.
- */
-export function winAnsiLiteral(text: string): string {
-  // Printable ASCII without ( ) and \, the usual text, is written as it is after one scan.
-  if (SAFE.test(text)) return `(${text})`;
-  const escaped = text.replace(SPECIAL, '\\$&');
-  return PLAIN.test(escaped) ? `(${escaped})` : `(${escaped.replace(NOT_PRINTABLE_ASCII, octal)})`;
 }
 
 /** Text as a UTF-16BE hexadecimal string with a byte-order mark, `<FEFF…>`, for text strings in content. */

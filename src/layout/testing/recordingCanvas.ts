@@ -36,6 +36,11 @@ export type CanvasCall =
   | { op: 'restoreClip' }
   | { op: 'outlineEntry'; title: string; destinationName: string; x: number; y: number };
 
+/** A whole text as the part of it that a canvas call draws: the text, 0 and its length. */
+export function whole(text: string): [string, number, number] {
+  return [text, 0, text.length];
+}
+
 export class RecordingCanvas implements PageCanvas {
   readonly calls: CanvasCall[] = [];
 
@@ -51,10 +56,22 @@ export class RecordingCanvas implements PageCanvas {
     x: number,
     y: number,
     text: string,
+    from: number,
+    to: number,
     wordSpacing = 0,
     advance?: number,
   ): void {
-    this.calls.push({ op: 'text', font, size, color, x, y, text, wordSpacing, advance });
+    this.calls.push({
+      op: 'text',
+      font,
+      size,
+      color,
+      x,
+      y,
+      text: text.slice(from, to),
+      wordSpacing,
+      advance,
+    });
   }
   drawOutlineText(
     font: OutlineFontSource,
@@ -63,9 +80,11 @@ export class RecordingCanvas implements PageCanvas {
     x: number,
     y: number,
     text: string,
+    from: number,
+    to: number,
     advance?: number,
   ): void {
-    this.calls.push({ op: 'outline', font, size, color, x, y, text, advance });
+    this.calls.push({ op: 'outline', font, size, color, x, y, text: text.slice(from, to), advance });
   }
   drawBitmapGlyph(
     glyph: BitmapGlyph,

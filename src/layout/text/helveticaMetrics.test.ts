@@ -9,7 +9,7 @@ import {
   helveticaCode,
   WIN_ANSI_EXTRAS,
 } from './helveticaMetrics';
-import { winAnsiLiteral } from '../../writer/pdfSyntax';
+import { ContentBytes } from '../../writer/contentBytes';
 
 describe('Helvetica metrics', () => {
   test.each(FACE_NAMES.map((name, face) => [name, face] as const))(
@@ -49,7 +49,10 @@ describe('Helvetica metrics', () => {
   });
 
   test('text with the extras is written as their single-byte WinAnsi codes', () => {
-    expect(winAnsiLiteral('don\u2019t \u201cquote\u201d 5\u201310 \u20ac\u2026')).toBe(
+    const text = 'don\u2019t \u201cquote\u201d 5\u201310 \u20ac\u2026';
+    const out = new ContentBytes();
+    out.winAnsiLiteral(text, 0, text.length);
+    expect(Buffer.from(out.take()).toString('latin1')).toBe(
       '(don\\222t \\223quote\\224 5\\22610 \\200\\205)',
     );
   });

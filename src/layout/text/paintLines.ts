@@ -47,6 +47,11 @@ class LinePainter {
   private pieceStyle: TextStyle | null = null;
   private pieceFace = 0;
   private pieceX = 0;
+  /**
+   * The stretch is the text from `runFrom` to `visibleEnd`, after `pieceText`: what came before characters
+   * that draw nothing inside it, which are left out (almost always none, and the stretch is drawn as its
+   * part of the text).
+   */
   private pieceText = '';
   private runFrom = 0;
   private visibleEnd = 0;
@@ -91,7 +96,14 @@ class LinePainter {
     const baseline = this.baseline;
     const style = this.pieceStyle;
     if (style === null) return;
-    const text = this.pieceText + this.shaped!.text.slice(this.runFrom, this.visibleEnd);
+    let text = this.shaped!.text;
+    let from = this.runFrom;
+    let to = this.visibleEnd;
+    if (this.pieceText !== '') {
+      text = this.pieceText + text.slice(from, to);
+      from = 0;
+      to = text.length;
+    }
     this.canvas!.drawStandardText(
       FACE_NAMES[this.pieceFace],
       style.size,
@@ -99,6 +111,8 @@ class LinePainter {
       this.pieceX,
       baseline,
       text,
+      from,
+      to,
       this.pieceSpacing,
       this.pieceEndX - this.pieceX,
     );
@@ -268,7 +282,9 @@ class LinePainter {
             style.color,
             x,
             baseline,
-            text.slice(i, stretchEnd),
+            text,
+            i,
+            stretchEnd,
             width,
           );
           x += width;
@@ -340,7 +356,7 @@ class LinePainter {
     this.flushPiece();
     if ((lines.flags[k] & LINE_HYPHENATED) !== 0) {
       // The line breaks at a soft hyphen: its hyphen, in the face of the text before it.
-      this.canvas!.drawStandardText(FACE_NAMES[face], style.size, style.color, x, baseline, '-');
+      this.canvas!.drawStandardText(FACE_NAMES[face], style.size, style.color, x, baseline, '-', 0, 1);
       const hyphen = widths[face * 256 + 0x2d] * scale;
       if (style.strikethrough && this.strikeFrom >= 0) this.strikeTo = x + hyphen;
     }
