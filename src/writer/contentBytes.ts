@@ -14,6 +14,14 @@ const HEX_DIGITS = Uint8Array.from('0123456789ABCDEF', (digit) => digit.charCode
 
 const BACKSLASH = 0x5c;
 
+const AS_IT_IS = 0;
+const ESCAPED = 1;
+const DROPPED = 2;
+/** How a literal string holds each ASCII code: as it is, escaped (`(`, `)`, `\`) or not at all (controls). */
+const ASCII_KIND = Uint8Array.from({ length: 0x80 }, (_, c) =>
+  c < 0x20 || c === 0x7f ? DROPPED : c === 0x28 || c === 0x29 || c === BACKSLASH ? ESCAPED : AS_IT_IS,
+);
+
 /** Whether a code unit draws nothing in a standard font and is left out of its strings (controls, DEL). */
 function isDropped(c: number): boolean {
   return c < 0x20 || (c >= 0x7f && c < 0xa0);
@@ -77,25 +85,26 @@ export class ContentBytes {
       this.ascii(String(scaled / 10000));
       return;
     }
-    let whole = Math.floor(magnitude / 10000);
-    let rest = magnitude - whole * 10000;
+    // Below 10^13 the whole part is under 10^9 and the rest under 10,000: both 32-bit integers.
+    let whole = Math.floor(magnitude / 10000) | 0;
+    let rest = (magnitude - whole * 10000) | 0;
     let digits = 1;
-    for (let power = 10; power <= whole; power *= 10) digits++;
+    for (let bound = 10; digits < 9 && whole >= bound; bound *= 10) digits++;
     // Sign, whole digits, point and four decimals at most.
     this.reserve(digits + 6);
     const bytes = this.bytes;
     let at = this.length;
     if (scaled < 0) bytes[at++] = 0x2d;
     for (let k = at + digits - 1; k >= at; k--) {
-      const next = Math.floor(whole / 10);
+      const next = (whole / 10) | 0;
       bytes[k] = 0x30 + whole - next * 10;
       whole = next;
     }
     at += digits;
     if (rest !== 0) {
       bytes[at++] = 0x2e;
-      for (let unit = 1000; rest !== 0; unit /= 10) {
-        const digit = Math.floor(rest / unit);
+      for (let unit = 1000; rest !== 0; unit = (unit / 10) | 0) {
+        const digit = (rest / unit) | 0;
         bytes[at++] = 0x30 + digit;
         rest -= digit * unit;
       }
@@ -130,9 +139,12 @@ export class ContentBytes {
     bytes[at++] = 0x28;
     for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
-      if (c >= 0x20 && c < 0x7f) {
-        if (c === 0x28 || c === 0x29 || c === BACKSLASH) bytes[at++] = BACKSLASH;
-        bytes[at++] = c;
+      if (c < 0x80) {
+        const kind = ASCII_KIND[c]!;
+        if (kind !== DROPPED) {
+          if (kind === ESCAPED) bytes[at++] = BACKSLASH;
+          bytes[at++] = c;
+        }
         continue;
       }
       const code = c >= 0xa0 && c <= 0xff ? c : helveticaCode(c);
