@@ -198,6 +198,8 @@ class EmojiFont implements FallbackFont {
       for (let c = first; isVariationSelector(c); c = text.codePointAt(end) ?? 0) end += c > 0xffff ? 2 : 1;
       return { length: end - start, glyph: NOTHING };
     }
+    // Most characters asked about are of other scripts, which the font lacks: no match starts there.
+    if (first < 0x10000 && this.lacks(first)) return null;
     try {
       return this.matchGlyphs(text, start);
     } catch (error) {

@@ -128,6 +128,22 @@ export function knownOutlineGlyph(
 }
 
 /**
+ * The outline glyphs already known for the style's fonts in its face, by code unit of the Basic Multilingual
+ * Plane (2 + the index in `outlines`, which holds null for another kind of glyph; below 2 not known or no
+ * glyph), as {@link knownOutlineGlyph} reads them; null when its fonts are not the ones asked about last.
+ * A glyph found there is the one `clusterAt` gives where nothing after it modifies it (see
+ * {@link modifiesBefore}).
+ */
+export function knownOutlines(style: TextStyle): {
+  readonly table: Int32Array;
+  readonly outlines: readonly (OutlineGlyph | null)[];
+} | null {
+  if (style.fallbackFonts !== lastFonts) return null;
+  const table = lastMatches!.bmpTable((style.bold ? 1 : 0) + (style.italic ? 2 : 0));
+  return table === undefined ? null : { table, outlines: lastMatches!.outlines };
+}
+
+/**
  * The advance of the outline glyph of one code unit at `i` inside a run of them (see `glyphSimple` in
  * `wordTable.ts`), as it was measured there.
  */
@@ -197,6 +213,11 @@ class SimpleMatches {
   private readonly bmp: (Int32Array | undefined)[] = [undefined, undefined, undefined, undefined];
   private readonly beyond = new Map<number, number>();
 
+  /** The face's table of code units of the Basic Multilingual Plane (see `bmp`), when it has one. */
+  bmpTable(face: number): Int32Array | undefined {
+    return this.bmp[face];
+  }
+
   /** The index of the match in `matches`, {@link NO_MATCH} or {@link UNKNOWN}. */
   find(codePoint: number, face: number): number {
     if (codePoint <= 0xffff) {
@@ -249,7 +270,7 @@ function standsAlone(codePoint: number): boolean {
 }
 
 /** Whether the code point at `i` joins or modifies the one before it (so the match may reach over it). */
-function modifiesBefore(text: string, i: number): boolean {
+export function modifiesBefore(text: string, i: number): boolean {
   if (i >= text.length || text.charCodeAt(i) < 0x300) return false;
   const c = text.codePointAt(i)!;
   return (

@@ -10,12 +10,19 @@ import {
   isPlainWordEnd,
   PLAIN_CODE,
   PLAIN_IDEOGRAPH,
+  PLAIN_LETTER,
   PLAIN_PUNCTUATION_CODE,
   plainClassBeyondLatin1,
 } from './breakOpportunities';
 import { isInvisibleFormat, isJoinerOrSelector, isSeparator, SOFT_HYPHEN } from './characters';
 import { ColumnTable } from './columnTable';
-import { type Cluster, clusterAt, knownOutlineGlyph } from './fallbackClusters';
+import {
+  type Cluster,
+  clusterAt,
+  knownOutlineGlyph,
+  knownOutlines,
+  modifiesBefore,
+} from './fallbackClusters';
 import {
   FACE_ASCENT,
   FACE_DESCENT,
@@ -273,6 +280,9 @@ export class ParagraphScanner {
             if (ideograph) this.ideographEnd = i + 1;
             i++;
             breaks.passTo(i - 1);
+            if (!ideograph && this.runStart >= this.wordStart) {
+              i = this.scanOutlineRun(text, i, Math.min(breaks.next, end), style);
+            }
             continue;
           }
         }
@@ -303,6 +313,9 @@ export class ParagraphScanner {
         i = glyphEnd;
         // No line breaks inside a cluster.
         breaks.passTo(i - 1);
+        if (!ideograph && this.runFont !== null && this.runEnd === i && this.runStart >= this.wordStart) {
+          i = this.scanOutlineRun(text, i, Math.min(breaks.next, end), style);
+        }
       }
     }
 
@@ -420,6 +433,57 @@ export class ParagraphScanner {
       i++;
     }
     this.scannedUnits = units;
+    return i;
+  }
+
+  /**
+   * Passes over the letters from `start` up to `end` that go on the run of outline glyphs in the last row
+   * (of the open word, ending at `start`) as glyphs of its font already met, adding their advances to the
+   * run and the word one by one, as the road of one letter at a time does; returns the index of the first
+   * unit left to that road. Letters of the alphabetic blocks (see {@link PLAIN_LETTER}) are neither
+   * separators, breaks, format characters nor surrogates, and allow no break between them in a plain
+   * paragraph; the rules' next opportunity bounds `end`.
+   */
+  private scanOutlineRun(
+    text: string,
+    start: number,
+    end: number,
+    style: FlatText['styles'][number],
+  ): number {
+    const size = style.size;
+    const known = knownOutlines(style);
+    if (known === null) return start;
+    const { table, outlines } = known;
+    const font = this.runFont;
+    let i = start;
+    let width = this.width;
+    const g = this.glyphTable!.columns;
+    const last = this.glyphTable!.count - 1;
+    let runWidth = g.glyphWidth[last]!;
+    let c = text.charCodeAt(i);
+    let letter = c >= 0x100 && plainClassBeyondLatin1(c) === PLAIN_LETTER;
+    while (letter && i < end) {
+      const k = table[c]! - 2;
+      if (k < 0) break;
+      const glyph = outlines[k]!;
+      if (glyph === null || glyph.font !== font) break;
+      // A letter after it modifies nothing; anything else below U+0300 neither.
+      const next = text.charCodeAt(i + 1);
+      const nextLetter = next >= 0x100 && plainClassBeyondLatin1(next) === PLAIN_LETTER;
+      if (!nextLetter && next >= 0x300 && modifiesBefore(text, i + 1)) break;
+      const advance = glyph.advance * size;
+      runWidth += advance;
+      width += advance;
+      i++;
+      c = next;
+      letter = nextLetter;
+    }
+    if (i > start) {
+      g.glyphEnd[last] = i;
+      g.glyphWidth[last] = runWidth;
+      this.runEnd = i;
+      this.width = width;
+    }
     return i;
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { FallbackFont } from '../../fonts/fallbackFont';
 import { afmWidth } from '../testing/afm';
-import { fakeBitmapFont, fakeOutlineFont } from '../testing/fakeFonts';
+import { FAKE_OUTLINE_SOURCE, fakeBitmapFont, fakeOutlineFont } from '../testing/fakeFonts';
 import { EMPTY_WORD, PARAGRAPH_END, PARAGRAPH_START, type ShapedText, shapeText } from './shapeText';
 import { flattenSpans, type TextSpan } from './textSpan';
 import { DEFAULT_TEXT_STYLE, type TextStyle } from './textStyle';
@@ -263,6 +263,40 @@ describe('font choice per character', () => {
     );
     expect(shaped.wordAscent[0]).toBeCloseTo(0.962 * 12, 10);
     expect(shaped.wordAscent[1]).toBeCloseTo(0.931 * 12, 10);
+  });
+
+  test.each([
+    ['letters of one font', 'абвгд', ['абвгд']],
+    ['a combining mark', 'вбв\u0301гд', ['вб', 'в\u0301', 'гд']],
+    ['a letter of another font', 'абжвг', ['аб', 'ж', 'вг']],
+    ['an ideograph', 'аб\u4e00вг', ['аб', '\u4e00', 'вг']],
+    ['a Helvetica letter', 'абxвг', ['аб', 'вг']],
+    ['a letter no font has', 'абѣвг', ['аб', 'ѣ', 'вг']],
+    ['a break the rules allow', 'аб\u200bвг', ['аб', 'вг']],
+  ])('a run of outline letters is one glyph row of the word, ended by %s', (_name, word, rows) => {
+    const metrics = { advance: 0.6, ascent: 0.9, descent: -0.2 };
+    const letters = fakeOutlineFont([...'абвгд', 'в\u0301'], metrics);
+    const other: FallbackFont = {
+      name: 'other',
+      match: (text, start) =>
+        text[start] === '\u4e00' || text[start] === 'ж'
+          ? {
+              length: 1,
+              glyph: { kind: 'outline', font: { ...FAKE_OUTLINE_SOURCE, id: 'other' }, ...metrics },
+            }
+          : null,
+    };
+    // Each row alike wherever the word comes again, its glyphs known by then.
+    const shaped = shape(`${word} ${word} ${word}`, { fallbackFonts: [letters, other] });
+    const expected = [...rows, ...rows, ...rows];
+    expect(glyphTexts(shaped)).toEqual(expected);
+    const widths = Array.from(shaped.glyphWidth.subarray(0, shaped.glyphCount));
+    expected.forEach((row, k) => {
+      const boxes = row === 'ѣ' ? 1 : 0;
+      const glyphs = row.replace('\u0301', '').length - boxes;
+      expect(widths[k]).toBeCloseTo(glyphs * 0.6 * 12 + boxes * 6, 10);
+      expect(shaped.glyphSimple[k]).toBe(glyphs > 0 && !row.includes('\u0301') ? 1 : 0);
+    });
   });
 
   test('a size that no text can have is a clear error', () => {
