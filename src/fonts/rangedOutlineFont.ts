@@ -6,9 +6,10 @@
  * need, before the note is laid out (`prepare`). What was loaded stays with the file for the compositions
  * that follow.
  *
- * The font reader (fontkit) keeps what it has decoded of a table, so each composition reads the file
- * through a face of its own, made after its glyphs were loaded. A glyph asked for that was not prepared
- * (text of the composer's own) throws {@link MissingBytes}; the composer loads it and composes again.
+ * The writer reads the file through a face that answers from what this font read itself (the font reader
+ * decodes nothing for it), made once and shared by the compositions, as are the glyph objects the text
+ * engine is given. A glyph asked for that was not prepared (text of the composer's own) throws
+ * {@link MissingBytes}; the composer loads it and composes again.
  */
 import { type ByteRange, MissingBytes, type RangedFile } from '../assets/rangedFile';
 import { isVariationSelector } from './emojiFont';
@@ -57,9 +58,9 @@ export class RangedOutlineFont implements FallbackFont {
   private readonly view: DataView;
   /** A face for character map look-ups only (it never reads glyphs or metrics). */
   private readonly lookup: OutlineFace;
-  /** The font as the current composition's writer embeds it: a face over the glyphs loaded for it. */
+  /** The font as the writers embed it: a face over the glyphs loaded (made when first needed). */
   private current: OutlineFontSource | null = null;
-  /** The current composition's glyph objects, by glyph id. */
+  /** The glyph objects given to the text engine, by glyph id. */
   private readonly glyphs = new Map<number, FallbackGlyph>();
   /** Advance in thousandths of an em, by glyph id, read once from the metrics. */
   private readonly advances = new Map<number, number>();
@@ -125,14 +126,14 @@ export class RangedOutlineFont implements FallbackFont {
     return font;
   }
 
-  /** Loads the glyphs that the texts' characters map to, then makes the face the next composition uses. */
+  /** Loads the glyphs that the texts' characters map to. */
   async prepare(texts: Iterable<string>): Promise<void> {
     await this.prepareCodePoints(codePointsAskedOf(texts));
   }
 
   /**
    * Loads the glyphs of these characters (those of a note's texts that a fallback font may be asked
-   * about, each once), then makes the face the next composition uses.
+   * about, each once).
    */
   async prepareCodePoints(codePoints: Iterable<number>): Promise<void> {
     // A frozen list prepared before needs nothing more: the glyphs loaded stay loaded.
@@ -145,9 +146,6 @@ export class RangedOutlineFont implements FallbackFont {
       await this.loadGlyphs(wanted);
       if (Object.isFrozen(codePoints)) this.prepared = codePoints;
     }
-    // A new face for the composition that follows: the font reader keeps what it decoded.
-    this.current = null;
-    this.glyphs.clear();
   }
 
   /** Whether the font has a glyph for the character. */
@@ -208,7 +206,7 @@ export class RangedOutlineFont implements FallbackFont {
   }
 
   /**
-   * The font for the writer of the current composition. Its face answers from what this font already
+   * The font for the writers of the compositions. Its face answers from what this font already
    * read: the character map look-ups from the glyphs found (the font reader's own take some 30 µs a
    * glyph), the advances from the metrics of the glyphs loaded, and the font's facts from its small
    * tables, read once; the font reader decodes nothing for it (its 'post' table alone, glyph names
@@ -225,7 +223,8 @@ export class RangedOutlineFont implements FallbackFont {
         if (glyph === undefined) {
           const id = this.glyphId(codePoint);
           glyph = id === 0 ? null : { id, advanceWidth: this.unitsOf(id) };
-          known.set(codePoint, glyph);
+          // Kept once its metrics are loaded (the face serves every composition that follows).
+          if (id === 0 || this.ready.has(id)) known.set(codePoint, glyph);
         }
         return glyph;
       },

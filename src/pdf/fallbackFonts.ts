@@ -335,11 +335,11 @@ const KINDS = ['none', 'emoji', 'cjk', 'korean', 'other'] as const;
 let lastNeeds: { emoji: FallbackFont; texts: readonly FacedText[]; needs: NoteNeeds } | null = null;
 
 /** What the texts need, found in one pass over them, or kept from the last composition of the same texts. */
-function noteNeeds(emoji: FallbackFont, emojiFirst: FallbackFont, texts: readonly FacedText[]): NoteNeeds {
+function noteNeeds(emoji: FallbackFont, texts: readonly FacedText[]): NoteNeeds {
   if (lastNeeds !== null && lastNeeds.emoji === emoji && sameFacedTexts(lastNeeds.texts, texts)) {
     return lastNeeds.needs;
   }
-  const needs = new NoteNeeds(emojiFirst);
+  const needs = new NoteNeeds(emojiPresentation(emoji));
   for (const { text, bold, italic } of texts) needs.scan(normaliseText(text), faceIndex(bold, italic));
   // Texts that Helvetica draws alone are passed over at once: the needs kept are those of the last note
   // that needed a fallback font.
@@ -368,9 +368,8 @@ export async function loadFallbackFonts(
   assets: AssetBundle,
   emoji: FallbackFont,
   texts: readonly FacedText[],
-): Promise<FallbackFont[]> {
-  const emojiFirst = emojiPresentation(emoji);
-  const needs = noteNeeds(emoji, emojiFirst, texts);
+): Promise<readonly FallbackFont[]> {
+  const needs = noteNeeds(emoji, texts);
   const { faceNeeded, others, korean } = needs;
   let cjk = needs.cjk;
   // Listed when a font is loaded (most notes need none).
@@ -385,17 +384,56 @@ export async function loadFallbackFonts(
   }
   // Characters that the face they are set in lacks go on to the CJK font.
   if (!cjk) cjk = others.some(({ codePoint, face }) => !faces[face]!.has(codePoint));
-  const chain: FallbackFont[] = [emojiFirst, family('Liberation Sans', faces)];
+  const scripts: RangedOutlineFont[] = [];
   if (cjk) {
     const font = await loadOutlineFont(assets, CJK_FONT_PATH);
     await font.prepareCodePoints(asked().all);
-    chain.push(font);
+    scripts.push(font);
   }
   if (korean) {
     const font = await loadOutlineFont(assets, KOREAN_FONT_PATH);
     await font.prepareCodePoints(asked().all);
-    chain.push(font);
+    scripts.push(font);
   }
-  chain.push(emoji);
-  return chain;
+  return chainOf(emoji, faces, scripts);
+}
+
+/** A chain of fallback fonts, with the fonts it was made of. */
+interface Chain {
+  readonly faces: readonly (RangedOutlineFont | null)[];
+  readonly others: readonly RangedOutlineFont[];
+  readonly fonts: readonly FallbackFont[];
+}
+
+/** How many chains are kept per emoji font (each combination of faces and fonts that notes needed). */
+const CHAINS_KEPT = 4;
+const chains = new WeakMap<FallbackFont, Chain[]>();
+
+/**
+ * The chain of the emoji font, the Liberation faces and the other outline fonts: the one made before of
+ * the same fonts, when it is among the last few, as the text engine keeps what it found of the chain's
+ * glyphs with it (a note composed again asks its fonts nothing).
+ */
+function chainOf(
+  emoji: FallbackFont,
+  faces: readonly (RangedOutlineFont | null)[],
+  others: readonly RangedOutlineFont[],
+): readonly FallbackFont[] {
+  let kept = chains.get(emoji);
+  if (kept === undefined) {
+    kept = [];
+    chains.set(emoji, kept);
+  }
+  const same = (list: readonly (FallbackFont | null)[], other: readonly (FallbackFont | null)[]) =>
+    list.length === other.length && list.every((font, i) => font === other[i]);
+  const at = kept.findIndex((chain) => same(chain.faces, faces) && same(chain.others, others));
+  if (at >= 0) {
+    const [chain] = kept.splice(at, 1);
+    kept.unshift(chain!);
+    return chain!.fonts;
+  }
+  const fonts = Object.freeze([emojiPresentation(emoji), family('Liberation Sans', faces), ...others, emoji]);
+  kept.unshift({ faces, others, fonts });
+  kept.length = Math.min(kept.length, CHAINS_KEPT);
+  return fonts;
 }

@@ -264,29 +264,32 @@ export class ParagraphScanner {
           i++;
           continue;
         }
-        if (i === this.runEnd && this.runFont !== null && (c < 0xd800 || c > 0xdfff)) {
-          // Right after a run of outline glyphs: a glyph of the same font already met goes on with it.
+        const afterLatin = this.latinEnd === i && i > segmentBegin && this.wordStart >= 0;
+        if (!afterLatin && (c < 0xd800 || c > 0xdfff)) {
+          // An outline glyph already met, which nothing after it changes: what `clusterAt` would give, at
+          // once; one of the font of the run before it goes on with that run.
           const glyph = knownOutlineGlyph(text, i, c, style);
-          if (glyph !== null && glyph.font === this.runFont) {
+          if (glyph !== null) {
             this.enterWord(i, s, ideograph);
             const advance = glyph.advance * size;
-            if (this.runStart >= this.wordStart) this.extendRun(i + 1, advance);
-            else {
-              this.appendRow(i, i + 1, advance, glyph.ascent * size, glyph.descent * size, glyph);
-              if (glyph.ascent * size > this.ascent) this.ascent = glyph.ascent * size;
-              if (glyph.descent * size < this.descent) this.descent = glyph.descent * size;
+            if (glyph.font === this.runFont && i === this.runEnd && this.runStart >= this.wordStart) {
+              this.extendRun(i + 1, advance);
+            } else {
+              const glyphAscent = glyph.ascent * size;
+              const glyphDescent = glyph.descent * size;
+              if (glyphAscent > this.ascent) this.ascent = glyphAscent;
+              if (glyphDescent < this.descent) this.descent = glyphDescent;
+              this.appendRow(i, i + 1, advance, glyphAscent, glyphDescent, glyph);
             }
             this.width += advance;
+            this.latinEnd = -1;
             if (ideograph) this.ideographEnd = i + 1;
             i++;
             breaks.passTo(i - 1);
-            if (!ideograph && this.runStart >= this.wordStart) {
-              i = this.scanOutlineRun(text, i, Math.min(breaks.next, end), style);
-            }
+            if (!ideograph) i = this.scanOutlineRun(text, i, Math.min(breaks.next, end), style);
             continue;
           }
         }
-        const afterLatin = this.latinEnd === i && i > segmentBegin && this.wordStart >= 0;
         const cluster = clusterAt(text, i, style, end, afterLatin);
         if (cluster.glyph === undefined || (cluster.glyph === null && isJoinerOrSelector(c))) {
           // A joiner or selector that the font takes without a glyph, or that stands alone: nothing to draw.
