@@ -8,6 +8,7 @@
  * keycaps, flags, tag sequences) come out of its substitutions as one glyph, matched with all their text.
  */
 import { AssetLoadError } from '../assets/assetBundle';
+import { nextBeyondLatin1 } from '../layout/text/characters';
 import { type ByteRange, MissingBytes, type RangedFile } from '../assets/rangedFile';
 import { CharacterMap } from './characterMap';
 import { ColorBitmaps, type PartialImages } from './colorBitmaps';
@@ -50,9 +51,6 @@ export function startsEmojiSequence(text: string, i: number): boolean {
   if (c === 0xa9 || c === 0xae) return text.charCodeAt(i + 1) === EMOJI_PRESENTATION;
   return false;
 }
-
-/** A code unit beyond Latin-1 (a regular expression finds one at once in a string held as Latin-1). */
-const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g;
 
 /** The table of glyph pictures: the bulk of the file, loaded picture by picture from a ranged file. */
 const PICTURE_TABLE = 'CBDT';
@@ -157,9 +155,9 @@ class EmojiFont implements FallbackFont {
         if (c <= 0xff) {
           // A sequence that begins with a Latin-1 character goes on beyond Latin-1: the search goes on
           // from the character before the next such one.
-          BEYOND_LATIN_1.lastIndex = i;
-          if (!BEYOND_LATIN_1.test(text)) break;
-          i = Math.max(i, BEYOND_LATIN_1.lastIndex - 2);
+          const next = nextBeyondLatin1(text, i);
+          if (next < 0) break;
+          i = Math.max(i, next - 1);
         }
         continue;
       }

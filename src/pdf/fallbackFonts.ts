@@ -16,7 +16,7 @@ import type { AssetBundle } from '../assets/assetBundle';
 import { PerAsset, type RangedFile, rangedFile } from '../assets/rangedFile';
 import type { FallbackFont, GlyphMatch } from '../fonts/fallbackFont';
 import type { RangedOutlineFont } from '../fonts/rangedOutlineFont';
-import { isInvisibleFormat, isSeparator } from '../layout/text/characters';
+import { isInvisibleFormat, isSeparator, nextBeyondLatin1 } from '../layout/text/characters';
 import { faceIndex, helveticaCode } from '../layout/text/helveticaMetrics';
 import { normaliseText } from '../layout/text/textSpan';
 
@@ -128,21 +128,6 @@ function needOf(codePoint: number): 'none' | 'emoji' | 'cjk' | 'korean' | 'other
 /** What follows a character to ask for its emoji form: the emoji selector, the keycap, the joiner. */
 function isEmojiSequenceMark(code: number): boolean {
   return code === 0xfe0f || code === 0x20e3 || code === 0x200d;
-}
-
-/** A code unit beyond Latin-1: every Latin-1 character is Helvetica's, a separator or a control. */
-const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g;
-
-/**
- * Where the first code unit beyond Latin-1 at or after `from` lies; −1 when there is none. The unit at
- * `from` is looked at first (in another script the next one mostly is such a unit); past it, the regular
- * expression engine searches, which answers at once for a string held as Latin-1 and is fast even
- * before the JavaScript around it is compiled (a command composes once).
- */
-function nextBeyondLatin1(text: string, from: number): number {
-  if (text.charCodeAt(from) > 0xff) return from;
-  BEYOND_LATIN_1.lastIndex = from;
-  return BEYOND_LATIN_1.test(text) ? BEYOND_LATIN_1.lastIndex - 1 : -1;
 }
 
 /** Whether some character of the texts needs a font other than Helvetica (an emoji, another script). */

@@ -95,3 +95,23 @@ export function isCombiningMarkCode(codePoint: number): boolean {
   }
   return (markBits[codePoint >> 3]! & (1 << (codePoint & 7))) !== 0;
 }
+
+/** A code unit beyond Latin-1. */
+const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g;
+/** How many units from where a search begins are looked at one by one. */
+const NEAR = 32;
+
+/**
+ * Where the first code unit beyond Latin-1 at or after `from` lies; −1 when there is none. The next few
+ * units are looked at one by one (in text of another script the next such unit is mostly near, and a call
+ * of the regular expression engine costs more than they do); past them the regular expression engine
+ * searches, which answers at once for a string held as Latin-1 and passes a long run of Latin at its own
+ * speed even before the JavaScript around it is compiled (a command composes once).
+ */
+export function nextBeyondLatin1(text: string, from: number): number {
+  const near = Math.min(text.length, from + NEAR);
+  for (let i = from; i < near; i++) if (text.charCodeAt(i) > 0xff) return i;
+  if (near >= text.length) return -1;
+  BEYOND_LATIN_1.lastIndex = near;
+  return BEYOND_LATIN_1.test(text) ? BEYOND_LATIN_1.lastIndex - 1 : -1;
+}
