@@ -10,6 +10,7 @@ import { Gap } from '../layout/blocks/Gap';
 import { PictureBlock } from '../layout/blocks/PictureBlock';
 import { RichTextBlock } from '../layout/blocks/RichTextBlock';
 import { Row } from '../layout/blocks/Row';
+import { keepShape } from '../layout/keptShapes';
 import { mergeTextStyle } from '../layout/text/textStyle';
 import type { Composition } from './Composition';
 import type { PageContext } from './pageContext';
@@ -150,7 +151,10 @@ class PageNumberText implements Block {
   }
 
   paint(canvas: PageCanvas, x: number, y: number): void {
-    this.shape.paint(new DigitsCanvas(canvas, shapeOf(this.value), this.value), x, y);
+    const digits = new DigitsCanvas(canvas, shapeOf(this.value), this.value);
+    this.shape.paint(digits, x, y);
+    // The painter calls both kinds of canvas: its compiled code is lost with this one's shape.
+    keepShape(DigitsCanvas, digits);
   }
 }
 
