@@ -6,6 +6,7 @@
  */
 import type { AssetBundle } from '../assets/assetBundle';
 import type { Block } from '../layout/block';
+import { type MeasuredTextWatcher, watchMeasuredTexts } from '../layout/measuredTexts';
 import { MissingBytes } from '../assets/rangedFile';
 import type { TextSpan } from '../layout/text/textSpan';
 import { DEFAULT_TEXT_STYLE } from '../layout/text/textStyle';
@@ -29,7 +30,7 @@ import { NoteContent } from './noteContent';
 import type { NotePictures } from './notePictureMemo';
 import type { DocumentTheme } from './pageContext';
 import { NoteFitError } from './noteFitError';
-import { PageFlowError, type PageFlowOptions, type PageRecord, paginate, paintPages } from './pageFlow';
+import { PageFlowError, type PageFlowOptions, type PageRecord, paginate, paintPagesBeside } from './pageFlow';
 import { PageFooter } from './pageFooter';
 import { runToTextSpan } from './textRuns';
 
@@ -128,8 +129,15 @@ export class PdfCreator {
         },
         deflate: options.deflate,
       });
-      const { pages, flow } = await PdfCreator._layOut(params, options);
-      paintPages(pages, flow, () => writer.beginPage(flow.width, flow.height));
+      // The outline glyphs of the laid-out texts are known once the note is laid out: their fonts are
+      // written then, and deflated while the pages are painted.
+      const { pages, flow } = await PdfCreator._layOut(params, options, writer);
+      writer.closeFontSubsets();
+      await paintPagesBeside(pages, flow, () => writer.beginPage(flow.width, flow.height), {
+        get busy() {
+          return writer.deflatingFonts;
+        },
+      });
       return writer.save(now());
     });
   }
@@ -210,10 +218,14 @@ export class PdfCreator {
     return { emojiFont, fallbackFonts };
   }
 
-  /** The note laid out: its pages and the flow that paints them, for any page canvas. */
+  /**
+   * The note laid out: its pages and the flow that paints them, for any page canvas. `watcher`, when
+   * given, is told of every text measured for the layout (footers included).
+   */
   static async _layOut(
     params: CreatePdfParams,
     options: ComposeOptions,
+    watcher?: MeasuredTextWatcher,
   ): Promise<{ readonly pages: PageRecord[]; readonly flow: PageFlowOptions }> {
     const { assets, notePictures } = options;
     // One load after the other, each finished before the next begins.
@@ -251,8 +263,9 @@ export class PdfCreator {
       theme: DOCUMENT_THEME,
       footer: params.showFooter ? (context) => PageFooter._buildFooter(composition, context) : undefined,
     };
-    const content = NoteContent._buildContent(composition, { theme: DOCUMENT_THEME });
-    return { pages: PdfCreator._paginate(content, flow), flow };
+    const layOut = () =>
+      PdfCreator._paginate(NoteContent._buildContent(composition, { theme: DOCUMENT_THEME }), flow);
+    return { pages: watcher ? watchMeasuredTexts(watcher, layOut) : layOut(), flow };
   }
 
   /** The flow's pages; a block that fits no page fails naming the part of the note it is. */

@@ -8,6 +8,7 @@ import { fileAssetBundle } from '../assets/fileAssetBundle';
 import { formatByLabel } from '../pageFormat';
 import { TextRun } from '../printData';
 import {
+  fontUnicodeMaps,
   pdfFonts,
   pdfImages,
   pdfText,
@@ -266,4 +267,82 @@ describe('where lines break', () => {
     // Every line ends at a whole piece: the next line starts with "ab".
     for (const line of found.slice(1)) expect(line.replace(/^\u200b/, '')).toMatch(/^ab\d/);
   });
+});
+
+describe('outline fonts, written from the laid-out text before the pages are painted', () => {
+  const ideographs = Array.from({ length: 40 }, (_, i) => String.fromCharCode(0x4e00 + 3 * i)).join('');
+  const cyrillic = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюяАБВГДЕЖЗИЙ';
+  test.each([
+    ['a word of forty different ideographs', { body: `${ideographs}\n${ideographs.slice(20)}` }],
+    [
+      // Justified lines set a word spacing, which poppler and pdf.js also apply after the character of
+      // code 32 of a font of two-byte codes.
+      'words of more than 32 different Cyrillic letters on justified lines, bold and not',
+      {
+        bodyRuns: runs(
+          [`${cyrillic} with a few words between `.repeat(6), false, false],
+          [`${cyrillic} and more `.repeat(6), true, false],
+        ),
+      },
+    ],
+    [
+      'ideographs only in the footer dates',
+      {
+        body: 'Plain words.',
+        createdAt: '作成 2026年5月1日',
+        modifiedAt: '更新 2026年5月2日',
+        showFooter: true,
+      },
+    ],
+    [
+      'a long note of several scripts, with Russian dates in the footer',
+      {
+        body: Array.from({ length: 400 }, (_, i) => `слово ${i} λόγος ${cyrillic.slice(i % 30)} word`).join(
+          ' ',
+        ),
+        createdAt: 'Создано 1 мая 2026',
+        modifiedAt: 'Изменено 2 мая 2026',
+        showFooter: true,
+      },
+    ],
+  ] as [string, Note][])(
+    '%s: read back word for word, each font mapping only what the pages show',
+    async (_name, note) => {
+      const pdf = await compose(note);
+      await qpdfCheck(pdf);
+      const written = [
+        note.body,
+        ...(note.bodyRuns ?? []).map((run) => run.text),
+        note.createdAt,
+        note.modifiedAt,
+      ]
+        .join(' ')
+        .split(/\s+/)
+        .filter((word) => word !== '');
+      // Every word pdftotext gives is one of the note's (or the footer's page number and brand), so none
+      // was cut in two.
+      const known = new Set([...written, 'Quillora']);
+      const poppler = (await pdfText(pdf)).split(/\s+/).filter((word) => !/^[\d/]*$/.test(word));
+      expect(poppler.filter((word) => !known.has(word))).toEqual([]);
+      // pdf.js gives a page's lines one after the other, without a space between them: each word is found
+      // there at least as often as it was written.
+      const pdfJs = (await readWithPdfJs(pdf)).text.join(' ');
+      const count = (text: string, word: string) => text.split(word).length - 1;
+      for (const word of new Set(written)) {
+        expect(count(pdfJs, word), `pdf.js: ${word}`).toBeGreaterThanOrEqual(
+          written.filter((w) => w === word).length,
+        );
+      }
+      const shown = new Set([...written.join('')]);
+      const maps = await fontUnicodeMaps(pdf);
+      expect(maps.length).toBeGreaterThan(0);
+      for (const { font, texts } of maps) {
+        expect(
+          texts.filter((text) => !shown.has(text)),
+          font,
+        ).toEqual([]);
+        expect(new Set(texts).size, font).toBe(texts.length);
+      }
+    },
+  );
 });

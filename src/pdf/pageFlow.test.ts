@@ -11,7 +11,7 @@ import type {
 import type { PageCanvas } from '../layout/canvas';
 import { DEFAULT_TEXT_STYLE } from '../layout/text/textStyle';
 import type { PageContext } from './pageContext';
-import { type PageFlowOptions, type PageRecord, paginate, paintPages } from './pageFlow';
+import { type PageFlowOptions, type PageRecord, paginate, paintPages, paintPagesBeside } from './pageFlow';
 
 const A4 = { width: 595.28, height: 841.89 };
 const theme = { defaultTextStyle: DEFAULT_TEXT_STYLE };
@@ -304,5 +304,45 @@ describe('footer', () => {
     const { paints } = flow((log, page) => [new LinesBlock('body', [741.89 - 1, 1], 0, log, page)]);
     expect(paints).toHaveLength(1);
     expect(paints[0]!.y).toBeCloseTo(50, 9);
+  });
+});
+
+describe('painting beside background work', () => {
+  const content = (log: Paint[], page: () => number) => [
+    new LinesBlock('body', new Array(200).fill(13.872), 0, log, page),
+  ];
+  const options: PageFlowOptions = { ...A4, margin: 50, theme };
+
+  it.each([
+    ['busy: the event loop runs after each page', true],
+    ['idle: the pages are painted straight on', false],
+  ])('%s, and the pages are painted as by paintPages', async (_name, busy) => {
+    const { pages, paints } = flow(content);
+    const log: Paint[] = [];
+    let current = 0;
+    const again = paginate(
+      content(log, () => current),
+      options,
+    );
+    // Work queued on the event loop before painting, and what it had done as each page began.
+    let turns = 0;
+    const tick = () => {
+      turns++;
+      if (turns < pages.length) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const seen: number[] = [];
+    await paintPagesBeside(
+      again,
+      options,
+      (record) => {
+        current = record.index + 1;
+        seen.push(turns);
+        return canvas;
+      },
+      { busy },
+    );
+    expect(log).toEqual(paints);
+    expect(seen).toEqual(pages.map((_, i) => (busy ? i : 0)));
   });
 });

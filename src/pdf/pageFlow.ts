@@ -156,26 +156,60 @@ export function paintPages(
   options: PageFlowOptions,
   beginPage: (record: PageRecord) => PageCanvas,
 ): void {
-  const { width, height, margin, theme } = options;
-  const contentWidth = width - 2 * margin;
-  const count = pages.length;
+  for (const record of pages) paintPage(record, pages.length, options, beginPage);
+}
+
+/** Work of the platform's own that runs beside painting and needs the event loop from time to time. */
+export interface BackgroundWork {
+  /** Whether the work is still under way. */
+  readonly busy: boolean;
+}
+
+/**
+ * Paints the pages as {@link paintPages} does, letting the event loop run after each page while `work` is
+ * busy (where the platform has a cheap turn of it: Node's `setImmediate`). Node's deflate runs on zlib's
+ * threads but hands its output back on this one a piece at a time, so a deflate started before painting
+ * would otherwise wait for the painting to end; a browser's `CompressionStream` deflates on the calling
+ * thread, where letting it run between pages gains nothing, and the pages are painted straight on.
+ */
+export async function paintPagesBeside(
+  pages: readonly PageRecord[],
+  options: PageFlowOptions,
+  beginPage: (record: PageRecord) => PageCanvas,
+  work: BackgroundWork,
+): Promise<void> {
   for (const record of pages) {
-    record.context = { theme, page: { number: record.index + 1, count } };
-    const canvas = beginPage(record);
-    if (options.footer) {
-      const footer = options.footer(record.context);
-      footer.layout({ maxWidth: contentWidth, maxHeight: Infinity });
-      footer.paint(canvas, margin, margin);
-    }
-    let position = height - margin;
-    for (const placed of record.blocks) {
-      const { block, bounds, from, options: partOptions } = placed;
-      const size =
-        from !== null && isSpanning(block)
-          ? block.layoutPart(from, bounds, partOptions).size
-          : block.layout(bounds);
-      position -= size.height;
-      block.paint(canvas, margin, position);
-    }
+    paintPage(record, pages.length, options, beginPage);
+    if (work.busy && nextTurn !== null) await nextTurn();
+  }
+}
+
+const nextTurn: (() => Promise<void>) | null =
+  typeof setImmediate === 'function' ? () => new Promise((resolve) => setImmediate(resolve)) : null;
+
+function paintPage(
+  record: PageRecord,
+  count: number,
+  options: PageFlowOptions,
+  beginPage: (record: PageRecord) => PageCanvas,
+): void {
+  const { height, margin, theme } = options;
+  const contentWidth = options.width - 2 * margin;
+  record.context = { theme, page: { number: record.index + 1, count } };
+  const canvas = beginPage(record);
+  if (options.footer) {
+    const footer = options.footer(record.context);
+    footer.layout({ maxWidth: contentWidth, maxHeight: Infinity });
+    footer.paint(canvas, margin, margin);
+  }
+  let position = height - margin;
+  for (const placed of record.blocks) {
+    const { block, bounds, from, options: partOptions } = placed;
+    const size =
+      from !== null && isSpanning(block)
+        ? block.layoutPart(from, bounds, partOptions).size
+        : block.layout(bounds);
+    position -= size.height;
+    block.paint(canvas, margin, position);
   }
 }

@@ -498,3 +498,36 @@ export async function visibleGlyphs(bytes: Uint8Array): Promise<VisibleGlyph[]> 
     return glyphs;
   });
 }
+
+/**
+ * What each composite (Type 0) font's ToUnicode map gives, as qpdf reads the file: the font's name and the
+ * text of each code it maps (`bfchar` entries, the form our writer gives), in code order.
+ */
+export async function fontUnicodeMaps(bytes: Uint8Array): Promise<{ font: string; texts: string[] }[]> {
+  return withPdfFile(bytes, async (path) => {
+    const { stdout } = await tool('qpdf', [
+      '--json=2',
+      '--json-key=qpdf',
+      '--json-stream-data=inline',
+      '--decode-level=generalized',
+      path,
+    ]);
+    type JsonObject = { value?: Record<string, unknown>; stream?: { data?: string } };
+    const objects = (JSON.parse(stdout) as { qpdf: [unknown, Record<string, JsonObject>] }).qpdf[1];
+    const maps: { font: string; texts: string[] }[] = [];
+    for (const object of Object.values(objects)) {
+      const value = object.value;
+      if (value?.['/Subtype'] !== '/Type0' || typeof value['/ToUnicode'] !== 'string') continue;
+      const data = objects[`obj:${value['/ToUnicode']}`]?.stream?.data ?? '';
+      const cmap = Buffer.from(data, 'base64').toString('latin1');
+      const entries = [...cmap.matchAll(/beginbfchar\n([\s\S]*?)endbfchar/g)].flatMap(([, block]) => [
+        ...block!.matchAll(/^<[0-9A-F]+> <([0-9A-F]+)>$/gm),
+      ]);
+      const texts = entries.map(([, hex]) =>
+        String.fromCharCode(...hex!.match(/.{4}/g)!.map((unit) => Number.parseInt(unit, 16))),
+      );
+      maps.push({ font: String(value['/BaseFont']).replace(/^\//, ''), texts });
+    }
+    return maps;
+  });
+}

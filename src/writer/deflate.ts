@@ -69,6 +69,20 @@ export class StreamWriter {
     ref: PDFRef = this.context.nextRef(),
     rows?: PictureRows,
   ): PDFRef {
+    return this.writeDeflated(bytes, bytes.length === 0 ? null : this.deflate(bytes, rows), dict, ref, rows);
+  }
+
+  /**
+   * As {@link write}, for bytes whose deflate (`deflated`, of `bytes` as they are or of `rows`) has been
+   * started already; none for bytes stored as they are.
+   */
+  writeDeflated(
+    bytes: Uint8Array,
+    deflated: Uint8Array | Promise<Uint8Array> | null,
+    dict: Dict = {},
+    ref: PDFRef = this.context.nextRef(),
+    rows?: PictureRows,
+  ): PDFRef {
     const store = (deflated: Uint8Array | null) => {
       const context = this.context;
       if (!deflated || deflated.length >= bytes.length) {
@@ -86,12 +100,7 @@ export class StreamWriter {
       }
       context.assign(ref, byteStream(context, deflated, entries));
     };
-    if (bytes.length === 0) {
-      store(null);
-      return ref;
-    }
-    const deflated = this.deflate(bytes, rows);
-    if (deflated instanceof Uint8Array) store(deflated);
+    if (deflated === null || deflated instanceof Uint8Array) store(deflated);
     else this.pending.push(deflated.then(store));
     return ref;
   }

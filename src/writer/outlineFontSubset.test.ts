@@ -11,7 +11,12 @@ describe("a CID font's widths", () => {
       { DW: 556, W: [2, [278, 333], 5, [722], 7, [584]] },
     ],
     ['no glyphs', [], { DW: 0, W: [] }],
-  ])('%s', (_name, widths, expected) => {
+    [
+      'glyphs without a width of their own (parts of composite glyphs) take the default',
+      [556, undefined, 278, 333, undefined, undefined, 556, 556],
+      { DW: 556, W: [2, [278, 333]] },
+    ],
+  ] as [string, (number | undefined)[], ReturnType<typeof cidWidths>][])('%s', (_name, widths, expected) => {
     const written = cidWidths(widths);
     expect(written).toEqual(expected);
     // Read back as a reader does: each glyph's width from W, or the default.
@@ -22,6 +27,6 @@ describe("a CID font's widths", () => {
         read[first + k] = width;
       });
     }
-    expect(read).toEqual(widths);
+    expect(read).toEqual(widths.map((width) => width ?? written.DW));
   });
 });

@@ -4,6 +4,11 @@
  * two-byte Identity-H code), so a page's content is complete when the page ends. At save time the subset
  * is written as a Type 0 font with a CID font, the subset font file, widths and a ToUnicode map.
  *
+ * A TrueType subset can be closed before the pages are painted: the code points that the laid-out texts
+ * set in the font ({@link plan}) join it in code point order, and its font file is written and its deflate
+ * started while the pages are painted ({@link close}). A glyph that joins later (text laid out while
+ * painting) opens it again: the font file is then written once more at save time.
+ *
  * Glyphs are chosen per code point, as the text engine measured them (no shaping): the drawn advances are
  * the measured ones. A code point that the font has no glyph for (a variation selector after a glyph) is
  * set as a glyph of the subset's own that draws nothing and does not advance, mapped to that code point:
@@ -14,7 +19,7 @@ import type { OutlineFace, OutlineFontSource } from '../fonts/fallbackFont';
 import { TrueTypeSubset } from '../fonts/trueTypeSubset';
 import { keepShape } from '../layout/keptShapes';
 import type { ContentBytes } from './contentBytes';
-import type { StreamWriter } from './deflate';
+import type { Deflate, StreamWriter } from './deflate';
 import type { NamedResource, OutlineText } from './documentResources';
 import { subsetTag } from './fnv1a';
 import { asciiBytes } from './pdfSyntax';
@@ -25,11 +30,13 @@ import { toUnicodeCMap } from './toUnicodeCMap';
  * width differs from it, each as its first glyph and the run's widths (the glyphs of a CJK subset are
  * nearly all one em wide, and an array of every width was the bulk of writing the font's objects).
  */
-export function cidWidths(widths: readonly number[]): { DW: number; W: (number | number[])[] } {
+export function cidWidths(widths: readonly (number | undefined)[]): { DW: number; W: (number | number[])[] } {
   const counts = new Map<number, number>();
   let common = widths[0] ?? 0;
   let most = 0;
   for (const width of widths) {
+    // A glyph without a width of its own (a part of composite glyphs, never shown by itself) takes the default.
+    if (width === undefined) continue;
     const count = (counts.get(width) ?? 0) + 1;
     counts.set(width, count);
     if (count > most) {
@@ -39,23 +46,29 @@ export function cidWidths(widths: readonly number[]): { DW: number; W: (number |
   }
   const runs: (number | number[])[] = [];
   for (let i = 0; i < widths.length; ) {
-    if (widths[i] === common) {
+    if (widths[i] === common || widths[i] === undefined) {
       i++;
       continue;
     }
     const run: number[] = [];
     runs.push(i, run);
-    while (i < widths.length && widths[i] !== common) run.push(widths[i++]!);
+    while (i < widths.length && widths[i] !== common && widths[i] !== undefined) run.push(widths[i++]!);
   }
   return { DW: common, W: runs };
 }
+
+/** The code that readers take for a word space, whatever the font. */
+const WORD_SPACE_CODE = 32;
 
 export class OutlineFontSubset implements OutlineText {
   readonly resource: NamedResource;
   private readonly face: OutlineFace;
   private readonly subset: ReturnType<OutlineFace['createSubset']> & { includeEmpty?(): number };
-  /** Per subset glyph number: its advance in thousandths of an em and the text it stands for. */
-  private readonly widths: number[] = [];
+  /**
+   * Per subset glyph number: its advance in thousandths of an em and the text it stands for (none for the
+   * parts of composite glyphs that joined when the font file was written before painting).
+   */
+  private readonly widths: (number | undefined)[] = [];
   private readonly texts: string[] = [];
   /**
    * The subset index of the glyph of each code point already set (1 or more: the subset's first glyph is
@@ -69,6 +82,16 @@ export class OutlineFontSubset implements OutlineText {
   private readonly indexOfGlyph = new Map<number, number>();
   /** The subset index of the glyph that the last {@link learn} took in, or -1. */
   private joined = -1;
+  /**
+   * The code points that the laid-out texts set in the font, until {@link close}: the Basic Multilingual
+   * Plane's as a table, the others as a set. Null for a subset that is not closed before painting (a CFF
+   * font's: its subsetter writes the font once).
+   */
+  private planned: Uint8Array | null;
+  private readonly plannedBeyondBmp = new Set<number>();
+  /** The font file written by {@link close} and its deflate, while no glyph has joined since. */
+  private early: { readonly file: Uint8Array; readonly deflated: Uint8Array | Promise<Uint8Array> } | null =
+    null;
 
   constructor(
     private readonly source: OutlineFontSource,
@@ -81,6 +104,7 @@ export class OutlineFontSubset implements OutlineText {
     // TrueType outlines are copied as they are (the font library would decode every glyph's points);
     // CFF fonts go through the font library's subsetter.
     this.subset = opened.cff ? opened.createSubset() : new TrueTypeSubset(source.bytes);
+    this.planned = opened.cff ? null : new Uint8Array(0x10000);
     // Glyph 0 (.notdef) is always the subset's first glyph.
     this.widths.push(this.scaled(opened.getGlyph(0)?.advanceWidth ?? 0));
     this.texts.push('');
@@ -134,6 +158,7 @@ export class OutlineFontSubset implements OutlineText {
       const inSubset = this.indexOfGlyph.get(glyph.id);
       if (inSubset !== undefined) index = inSubset;
       else {
+        this.joining();
         index = this.subset.includeGlyph(glyph.id);
         this.indexOfGlyph.set(glyph.id, index);
         this.take(index, this.scaled(glyph.advanceWidth), character);
@@ -141,6 +166,7 @@ export class OutlineFontSubset implements OutlineText {
       }
     } else if (this.subset.includeEmpty) {
       // No glyph (a variation selector after a glyph): one that draws nothing, copied as the character.
+      this.joining();
       index = this.subset.includeEmpty();
       this.take(index, 0, character);
     }
@@ -150,9 +176,71 @@ export class OutlineFontSubset implements OutlineText {
     return code;
   }
 
-  private take(index: number, width: number, text: string): void {
+  /**
+   * A glyph is about to join the subset: the font file written before painting no longer holds them all.
+   * Code 32 goes to an empty glyph that no text uses: readers take the character of code 32 for a word
+   * space even in a font of two-byte codes, and cut a word in two there in the text they extract. (The
+   * subset's size is known from the widths up to its first font file: the parts of composite glyphs join
+   * when one is written.)
+   */
+  private joining(): void {
+    this.early = null;
+    if (this.widths.length === WORD_SPACE_CODE && this.subset.includeEmpty) {
+      this.take(this.subset.includeEmpty(), undefined, '');
+    }
+  }
+
+  private take(index: number, width: number | undefined, text: string): void {
+    // Parts of composite glyphs that joined when the font file was written have neither width nor text.
+    while (this.widths.length < index) {
+      this.widths.push(undefined);
+      this.texts.push('');
+    }
     this.widths[index] = width;
     this.texts[index] = text;
+  }
+
+  /**
+   * The code points of `text` from `start` to `end`, which the laid-out text sets in this font, join the
+   * subset when it is closed.
+   */
+  plan(text: string, start: number, end: number): void {
+    const planned = this.planned;
+    if (planned === null) return;
+    for (let i = start; i < end; ) {
+      const codePoint = text.codePointAt(i)!;
+      if (codePoint > 0xffff) {
+        this.plannedBeyondBmp.add(codePoint);
+        i += 2;
+      } else {
+        planned[codePoint] = 1;
+        i++;
+      }
+    }
+  }
+
+  /**
+   * Takes in the glyphs planned, in code point order, writes the font file and starts its deflate; returns
+   * the deflate, or null for a subset that is written at save time only.
+   */
+  close(deflate: Deflate): Uint8Array | Promise<Uint8Array> | null {
+    const planned = this.planned;
+    if (planned === null) return null;
+    this.planned = null;
+    const knownBmp = this.knownBmp;
+    for (let c = 0; c < 0x10000; c++) {
+      if (planned[c] === 1 && knownBmp[c] === 0) this.learn(c, String.fromCharCode(c));
+    }
+    for (const c of [...this.plannedBeyondBmp].sort((a, b) => a - b)) {
+      if (!this.known.has(c)) this.learn(c, String.fromCodePoint(c));
+    }
+    this.plannedBeyondBmp.clear();
+    const file = this.subset.encode();
+    const deflated = deflate(file);
+    // A deflate left unused (the subset opened again) fails quietly; a used one fails the document.
+    if (!(deflated instanceof Uint8Array)) deflated.catch(() => {});
+    this.early = { file, deflated };
+    return deflated;
   }
 
   /** Writes the font's objects into the document under the resource's reference. */
@@ -160,8 +248,10 @@ export class OutlineFontSubset implements OutlineText {
     const face = this.face;
     const cff = face.cff !== undefined && face.cff !== null;
     const baseFont = `${subsetTag(this.source.id)}+${(face.postscriptName || 'Font').replace(/[^!-~]|[()<>[\]{}/%#]/g, '')}`;
-    const file = this.subset.encode();
-    const fontFile = streams.write(file, cff ? { Subtype: 'CIDFontType0C' } : { Length1: file.length });
+    const early = this.early;
+    const file = early?.file ?? this.subset.encode();
+    const dict = cff ? { Subtype: 'CIDFontType0C' } : { Length1: file.length };
+    const fontFile = early ? streams.writeDeflated(file, early.deflated, dict) : streams.write(file, dict);
     const { minX, minY, maxX, maxY } = face.bbox;
     const italic = face.italicAngle !== 0;
     const fixedPitch = (face.post?.isFixedPitch ?? 0) !== 0;

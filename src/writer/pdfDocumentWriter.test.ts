@@ -13,8 +13,10 @@ import { createCanvas } from '@napi-rs/canvas';
 import { unzlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { outlineFontSource } from '../fonts/outlineFont';
+import type { OutlineFontSource } from '../fonts/fallbackFont';
 import type { BitmapGlyph } from '../layout/canvas';
 import { whole } from '../layout/testing/recordingCanvas';
+import type { MeasuredText } from '../layout/text/wordTable';
 import { HELVETICA_WIDTHS } from '../layout/text/helveticaMetrics';
 import { decodePicture, filteredPicture } from '../pictures/decode';
 import type { Picture } from '../pictures/picture';
@@ -627,6 +629,83 @@ describe('parts of a text', () => {
     const contents = doc.getPage(0).node.Contents() as PDFRawStream;
     const content = Buffer.from(unzlibSync(contents.contents)).toString('latin1');
     expect(content).toContain('( \\(a\\\\b\\) \\351\\374 \\227 ) Tj');
+  });
+});
+
+describe('outline font subsets closed before painting', () => {
+  /** A laid-out text as the writer is told of it: the whole text one row of glyphs of `font`. */
+  const laidOut = (text: string, font: OutlineFontSource): MeasuredText =>
+    ({
+      text,
+      glyphCount: 1,
+      glyphs: [{ kind: 'outline', font, advance: 0.5, ascent: 0.8, descent: -0.2 }],
+      glyphStart: Int32Array.of(0),
+      glyphEnd: Int32Array.of(text.length),
+    }) as unknown as MeasuredText;
+  const cyrillic = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюяАБВГДЕЖЗИЙ';
+
+  it.each([
+    ['the glyphs laid out, painted', ['Привет мир'], ['Привет', 'мир']],
+    [
+      'glyphs painted that were never laid out: the font is written again',
+      ['Привет'],
+      ['Привет', 'мир Ωμέγα'],
+    ],
+    [
+      'more than 32 glyphs, laid out in another order than painted',
+      [[...cyrillic].reverse().join('')],
+      [cyrillic],
+    ],
+    ['nothing laid out', [], ['мир']],
+  ])('%s: drawn and read back as when written at save time', async (_name, laid, painted) => {
+    const font = outlineFontSource(await asset('fixtures/fonts/dejavu-sans-subset.ttf'), 'dejavu');
+    const compose = async (closed: boolean, deflate: Deflate) => {
+      const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec, deflate });
+      if (closed) {
+        for (const text of laid) writer.measured(laidOut(text, font));
+        writer.closeFontSubsets();
+      }
+      const page = writer.beginPage(595.28, 841.89);
+      painted.forEach((text, i) => {
+        // A word spacing in force, as on a justified line: readers also apply it after a glyph of code 32.
+        page.drawStandardText('Helvetica', 12, BLACK, 20, 700 - 30 * i, ...whole('a b'), 4);
+        page.drawOutlineText(font, 12, BLACK, 60, 700 - 30 * i, ...whole(text));
+      });
+      return writer.save(MOMENT);
+    };
+    for (const deflate of [streamDeflate, nodeDeflate]) {
+      const bytes = await compose(true, deflate);
+      await qpdfCheck(bytes);
+      expect((await pdfFonts(bytes)).filter((f) => f.embedded)).toHaveLength(1);
+      const words = (await pdfWords(bytes)).map((w) => w.text).filter((w) => w !== 'a' && w !== 'b');
+      expect(words).toEqual(painted.flatMap((text) => text.split(' ')));
+      const [page, atSave] = [
+        await renderPage(bytes, 1, 144),
+        await renderPage(await compose(false, deflate), 1, 144),
+      ];
+      expect(Buffer.compare(page.rgb, atSave.rgb)).toBe(0);
+    }
+  });
+
+  it('writes the same file for the same layout and pages', async () => {
+    const font = outlineFontSource(await asset('fixtures/fonts/dejavu-sans-subset.ttf'), 'dejavu');
+    const compose = async () => {
+      const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
+      writer.measured(laidOut('Ωμέγαмир', font));
+      writer.closeFontSubsets();
+      const page = writer.beginPage(200, 200);
+      page.drawOutlineText(font, 12, BLACK, 10, 100, ...whole('мир'));
+      page.drawOutlineText(font, 12, BLACK, 60, 100, ...whole('Ωμέγα'));
+      return writer.save(MOMENT);
+    };
+    const [first, second] = [await compose(), await compose()];
+    // The identifier aside (its random bytes), the files are the same.
+    const withoutId = (bytes: Uint8Array) =>
+      Buffer.from(bytes)
+        .toString('latin1')
+        .replace(/<[0-9A-F]{64}>/g, '');
+    expect(withoutId(first)).toBe(withoutId(second));
+    expect((await pdfWords(first)).map((word) => word.text)).toEqual(['мир', 'Ωμέγα']);
   });
 });
 

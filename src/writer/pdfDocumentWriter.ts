@@ -19,6 +19,8 @@ import {
 } from '@cantoo/pdf-lib';
 import type { OutlineFontSource } from '../fonts/fallbackFont';
 import type { BitmapGlyph, StandardFontName } from '../layout/canvas';
+import type { MeasuredTextWatcher } from '../layout/measuredTexts';
+import type { MeasuredText } from '../layout/text/wordTable';
 import type { Picture } from '../pictures/picture';
 import { CopyTextFonts } from './copyTextFont';
 import { type Deflate, StreamWriter, streamDeflate } from './deflate';
@@ -66,7 +68,7 @@ export interface WriterOptions {
   readonly deflate?: Deflate;
 }
 
-export class PdfDocumentWriter {
+export class PdfDocumentWriter implements MeasuredTextWatcher {
   private readonly standardFonts = new Map<StandardFontName, NamedResource>();
   private readonly outlineFonts = new Map<string, OutlineFontSubset>();
   private readonly boxForms = new Map<string, NamedResource>();
@@ -75,6 +77,8 @@ export class PdfDocumentWriter {
   private readonly pictures: PictureStore;
   private readonly copyText: CopyTextFonts;
   private readonly outline: OutlineEntry[] = [];
+  /** Font files whose deflate, started before painting, has not ended yet. */
+  private fontFilesDeflating = 0;
   private current: { page: PDFDict; canvas: PdfPageCanvas } | null = null;
   /** Every page so far, in order; the page tree is built from them at save time. */
   private readonly pageLeaves: { readonly leaf: PDFDict; readonly ref: PDFRef }[] = [];
@@ -119,6 +123,40 @@ export class PdfDocumentWriter {
 
   get pages(): number {
     return this.pageLeaves.length;
+  }
+
+  /**
+   * Learns the outline glyphs of a laid-out text: they join their fonts' subsets when those are closed
+   * ({@link closeFontSubsets}). Told of every text measured while the document is laid out.
+   */
+  measured(text: MeasuredText): void {
+    const { glyphs, glyphStart, glyphEnd } = text;
+    for (let k = 0; k < text.glyphCount; k++) {
+      const glyph = glyphs[k];
+      if (glyph?.kind === 'outline') this.outlineFont(glyph.font).plan(text.text, glyphStart[k]!, glyphEnd[k]!);
+    }
+  }
+
+  /**
+   * Closes the outline font subsets on the glyphs learnt from the layout: their font files are written now
+   * and deflated while the pages are painted.
+   */
+  closeFontSubsets(): void {
+    for (const font of this.outlineFonts.values()) {
+      const deflated = font.close(this.deflate);
+      if (deflated instanceof Promise) {
+        this.fontFilesDeflating++;
+        const ended = () => {
+          this.fontFilesDeflating--;
+        };
+        deflated.then(ended, ended);
+      }
+    }
+  }
+
+  /** Whether a font file's deflate is still under way: painting may let it run between pages. */
+  get deflatingFonts(): boolean {
+    return this.fontFilesDeflating > 0;
   }
 
   /** Starts a page of the given size at the end of the document; the previous page is finished first. */

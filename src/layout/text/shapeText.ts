@@ -11,6 +11,7 @@
  * The work itself is done by {@link ParagraphScanner}; this module holds the tables and the two ways to run
  * it: keeping every word (`shapeText`) or handing them on a few thousand at a time (`measureText`).
  */
+import { measured } from '../measuredTexts';
 import { ColumnTable } from './columnTable';
 import { ParagraphScanner } from './paragraphScanner';
 import type { FlatText } from './textSpan';
@@ -60,7 +61,7 @@ export function measureText(flat: FlatText, sink: WordSink): MeasuredText {
     const scanner = new ParagraphScanner(flat, words, sink);
     scanner.scan();
     scanner.flush();
-    return scanner.measured();
+    return measured(scanner.measured());
   } finally {
     if (lent) scratchInUse = false;
   }
