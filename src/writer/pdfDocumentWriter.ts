@@ -133,7 +133,8 @@ export class PdfDocumentWriter implements MeasuredTextWatcher {
     const { glyphs, glyphStart, glyphEnd } = text;
     for (let k = 0; k < text.glyphCount; k++) {
       const glyph = glyphs[k];
-      if (glyph?.kind === 'outline') this.outlineFont(glyph.font).plan(text.text, glyphStart[k]!, glyphEnd[k]!);
+      if (glyph?.kind === 'outline')
+        this.outlineFont(glyph.font).plan(text.text, glyphStart[k]!, glyphEnd[k]!);
     }
   }
 
