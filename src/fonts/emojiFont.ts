@@ -12,7 +12,7 @@ import { nextBeyondLatin1 } from '../layout/text/characters';
 import { type ByteRange, MissingBytes, type RangedFile } from '../assets/rangedFile';
 import { CharacterMap } from './characterMap';
 import { ColorBitmaps, type PartialImages } from './colorBitmaps';
-import type { FallbackFont, FallbackGlyph, GlyphMatch } from './fallbackFont';
+import type { FallbackFont, FallbackGlyph, GlyphMatch, TextPreparation } from './fallbackFont';
 import { FontFile, FontFormatError, readFamilyName } from './fontFile';
 import { GlyphSubstitution, type RunGlyph } from './glyphSubstitution';
 import { openFontTables } from './rangedFont';
@@ -124,46 +124,69 @@ class EmojiFont implements FallbackFont {
   }
 
   async prepare(texts: Iterable<string>): Promise<void> {
-    const ranged = this.ranged;
-    if (!ranged) return;
     const list = Array.from(texts);
     if (this.prepared !== null && sameStrings(this.prepared, list)) return;
+    const preparation = this.preparation();
+    if (preparation === null) return;
+    preparation.noting(() => {
+      for (const text of list) {
+        let from = 0;
+        for (let i = nextBeyondLatin1(text, 0); i >= 0; i = nextBeyondLatin1(text, Math.max(i + 1, from))) {
+          from = preparation.passes(text.charCodeAt(i)) ? i + 1 : preparation.noteAt(text, i, from);
+        }
+      }
+    });
+    await preparation.load(list);
+  }
+
+  preparation(): TextPreparation | null {
+    const ranged = this.ranged;
+    if (!ranged) return null;
     this.prepared = null;
     const wanted: ByteRange[] = [];
-    this.collecting = wanted;
-    try {
-      for (const text of list) this.collect(text);
-    } finally {
-      this.collecting = null;
-    }
-    await ranged.load(wanted);
-    this.prepared = list;
+    return {
+      noting: (pass) => {
+        this.collecting = wanted;
+        try {
+          return pass();
+        } finally {
+          this.collecting = null;
+        }
+      },
+      noteAt: (text, i, from) => {
+        if (this.collecting !== wanted)
+          throw new Error('The emoji font notes what texts need only while noting');
+        return this.collect(text, i, from);
+      },
+      // Most characters asked about are of other scripts: no sequence begins at them, nor at the
+      // character before them unless they are a keycap or an emoji selector.
+      passes: (unit) => unit !== EMOJI_PRESENTATION && unit !== KEYCAP && this.lacks(unit),
+      load: async (texts) => {
+        await ranged.load(wanted);
+        this.prepared = texts;
+      },
+    };
   }
 
   /**
-   * Matches the emoji sequences of a text, so that the byte ranges of their pictures are collected: a
-   * small function of its own, compiled for its loop soon (inside the asynchronous one it ran unoptimised
-   * for most of a long text).
+   * Matches the emoji sequences that may begin at `i` (a code unit beyond Latin-1) or right before it,
+   * from `from` on, so that the byte ranges of their pictures are collected; gives where the last one
+   * ends (see {@link TextPreparation.noteAt}).
    */
-  private collect(text: string): void {
-    for (let i = 0; i < text.length; ) {
-      const c = text.charCodeAt(i);
+  private collect(text: string, i: number, from: number): number {
+    let at = Math.max(from, i - 1);
+    while (at <= i) {
+      const c = text.charCodeAt(at);
       // The text engine asks a fallback font about Latin-1 only where it begins an emoji sequence;
       // most characters of other scripts are not the font's, and no match can start at them.
-      if (c <= 0xff ? !startsEmojiSequence(text, i) : this.lacks(c)) {
-        i++;
-        if (c <= 0xff) {
-          // A sequence that begins with a Latin-1 character goes on beyond Latin-1: the search goes on
-          // from the character before the next such one.
-          const next = nextBeyondLatin1(text, i);
-          if (next < 0) break;
-          i = Math.max(i, next - 1);
-        }
+      if (c <= 0xff ? !startsEmojiSequence(text, at) : this.lacks(c)) {
+        at++;
         continue;
       }
-      const match = this.match(text, i);
-      i += match && match.length > 0 ? match.length : c >= 0xd800 && c <= 0xdbff ? 2 : 1;
+      const match = this.match(text, at);
+      at += match && match.length > 0 ? match.length : c >= 0xd800 && c <= 0xdbff ? 2 : 1;
     }
+    return at;
   }
 
   /**

@@ -81,8 +81,36 @@ export interface FallbackFont {
    */
   prepare?(texts: Iterable<string>): Promise<void>;
   /**
+   * The same as `prepare`, for a caller that passes over the texts itself (one pass for all it must learn
+   * of them); null when the font needs nothing loaded.
+   */
+  preparation?(): TextPreparation | null;
+  /**
    * The font of this family for a weight and slant, for a family of faces (a bold run takes the bold
    * face); null when the family has no such face loaded. Fonts without faces leave it out.
    */
   inFace?(bold: boolean, italic: boolean): FallbackFont | null;
+}
+
+/** What a font needs for texts, noted as its caller passes over them (see {@link FallbackFont.preparation}). */
+export interface TextPreparation {
+  /**
+   * Runs the caller's pass over the texts (which must not wait for anything), in which `noteAt` and the
+   * font's own matches note what the glyphs need rather than failing for bytes not loaded.
+   */
+  noting<T>(pass: () => T): T;
+  /**
+   * Notes what the glyphs that begin at `i` (a code unit beyond Latin-1) or right before it need, where
+   * nothing from `from` on was taken yet by a glyph noted before; gives where what was taken ends (at least
+   * `from`). Called in order for the code units beyond Latin-1 of a text (those before the end it gave
+   * last aside), starting with `from` 0.
+   */
+  noteAt(text: string, i: number, from: number): number;
+  /**
+   * Whether `noteAt` passes over the code unit wherever it comes (no glyph of the font begins at it, nor
+   * at the character before it): the caller need not ask at such a unit.
+   */
+  passes(unit: number): boolean;
+  /** Loads what was noted for these texts, which `prepare` then knows prepared. */
+  load(texts: readonly string[]): Promise<void>;
 }

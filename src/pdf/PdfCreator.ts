@@ -204,16 +204,13 @@ export class PdfCreator {
 
   /** The fonts of a composition besides Helvetica, prepared for the note's texts. */
   private static async _fonts(note: NoteTexts, assets: AssetBundle) {
-    // The emoji font's tables are loaded once per asset bundle, and kept with it; the pictures of the
-    // glyphs that the note's texts use are loaded here, before the text is laid out. Text that Helvetica
+    // The emoji font's tables are loaded once per asset bundle, and kept with it. Text that Helvetica
     // draws alone needs nothing of it.
     const texts = PdfCreator._texts(note);
     let emojiFont = EMOJI_FONT_NOT_NEEDED;
-    if (needsFallbackFonts(texts)) {
-      emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
-      await emojiFont.prepare?.(texts);
-    }
-    // The outline fonts for what Helvetica does not draw: only those the texts need, read in parts.
+    if (needsFallbackFonts(texts)) emojiFont = await loadEmojiFont(assets, EMOJI_FONT_PATH);
+    // The outline fonts for what Helvetica does not draw: only those the texts need, read in parts; the
+    // pictures of the emoji the texts use are loaded in the same pass, before the text is laid out.
     const fallbackFonts = await loadFallbackFonts(assets, emojiFont, PdfCreator._facedTexts(note));
     return { emojiFont, fallbackFonts };
   }

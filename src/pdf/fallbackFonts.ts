@@ -14,7 +14,7 @@
  */
 import type { AssetBundle } from '../assets/assetBundle';
 import { PerAsset, type RangedFile, rangedFile } from '../assets/rangedFile';
-import type { FallbackFont, GlyphMatch } from '../fonts/fallbackFont';
+import type { FallbackFont, GlyphMatch, TextPreparation } from '../fonts/fallbackFont';
 import type { RangedOutlineFont } from '../fonts/rangedOutlineFont';
 import { isInvisibleFormat, isSeparator, nextBeyondLatin1 } from '../layout/text/characters';
 import { faceIndex, helveticaCode } from '../layout/text/helveticaMetrics';
@@ -210,17 +210,37 @@ class NoteNeeds {
    * (bit `face`), where no emoji sequence began.
    */
   private readonly seenBmp = new Uint8Array(0x10000);
+  /** By code unit: 0 not asked yet, 1 when the emoji font passes over it (see `passes`), 2 otherwise. */
+  private readonly emojiPasses = new Uint8Array(0x10000);
 
-  constructor(private readonly emojiFirst: FallbackFont) {}
+  constructor(
+    private readonly emojiFirst: FallbackFont,
+    /** The emoji font's preparation, told of every character beyond Latin-1 in the same pass. */
+    private readonly emoji: TextPreparation | null,
+  ) {}
 
   /** Takes in one text, normalised, set in `face`. */
   scan(normalised: string, face: number): void {
     const faceBit = 1 << face;
     const askedBmp = this.askedBmp;
     const seen = this.seenBmp;
+    const emoji = this.emoji;
+    const emojiPasses = this.emojiPasses;
+    const length = normalised.length;
+    // Where the last emoji sequence the emoji font took ends.
+    let emojiEnd = 0;
     // Latin-1, the bulk of most notes, is passed over at once.
-    for (let i = nextBeyondLatin1(normalised, 0); i >= 0; i = nextBeyondLatin1(normalised, i + 1)) {
+    let i = nextBeyondLatin1(normalised, 0);
+    while (i >= 0) {
       const unit = normalised.charCodeAt(i);
+      if (emoji !== null && i >= emojiEnd) {
+        let passes = emojiPasses[unit]!;
+        if (passes === 0) {
+          passes = emoji.passes(unit) ? 1 : 2;
+          emojiPasses[unit] = passes;
+        }
+        emojiEnd = passes === 1 ? i + 1 : emoji.noteAt(normalised, i, emojiEnd);
+      }
       if (unit >= 0x300 && i > 0) {
         const before = normalised.charCodeAt(i - 1);
         if (before < 0xd800 || before > 0xdfff) askedBmp[before] |= faceBit;
@@ -229,6 +249,10 @@ class NoteNeeds {
       if ((seen[unit]! & faceBit) === 0 || isEmojiSequenceMark(normalised.charCodeAt(i + 1))) {
         i = this.lookAt(normalised, i, face);
       }
+      // In another script the next unit is mostly beyond Latin-1 as well.
+      i++;
+      if (i >= length) break;
+      if (normalised.charCodeAt(i) <= 0xff) i = nextBeyondLatin1(normalised, i);
     }
   }
 
@@ -319,13 +343,27 @@ const KINDS = ['none', 'emoji', 'cjk', 'korean', 'other'] as const;
  */
 let lastNeeds: { emoji: FallbackFont; texts: readonly FacedText[]; needs: NoteNeeds } | null = null;
 
-/** What the texts need, found in one pass over them, or kept from the last composition of the same texts. */
-function noteNeeds(emoji: FallbackFont, texts: readonly FacedText[]): NoteNeeds {
+/**
+ * What the texts need, found in one pass over them that also prepares the emoji font for them, or kept
+ * from the last composition of the same texts (the emoji font then finds its pictures prepared, unless
+ * one was since found damaged).
+ */
+async function noteNeeds(emoji: FallbackFont, texts: readonly FacedText[]): Promise<NoteNeeds> {
   if (lastNeeds !== null && lastNeeds.emoji === emoji && sameFacedTexts(lastNeeds.texts, texts)) {
+    await emoji.prepare?.(texts.map(({ text }) => normaliseText(text)));
     return lastNeeds.needs;
   }
-  const needs = new NoteNeeds(emojiPresentation(emoji));
-  for (const { text, bold, italic } of texts) needs.scan(normaliseText(text), faceIndex(bold, italic));
+  const preparation = emoji.preparation?.() ?? null;
+  const needs = new NoteNeeds(emojiPresentation(emoji), preparation);
+  const normalised = texts.map(({ text }) => normaliseText(text));
+  const pass = () => {
+    for (const [k, { bold, italic }] of texts.entries()) needs.scan(normalised[k]!, faceIndex(bold, italic));
+  };
+  if (preparation === null) pass();
+  else {
+    preparation.noting(pass);
+    await preparation.load(normalised);
+  }
   // Texts that Helvetica draws alone are passed over at once: the needs kept are those of the last note
   // that needed a fallback font.
   if (emoji === EMOJI_FONT_NOT_NEEDED) return needs;
@@ -354,7 +392,7 @@ export async function loadFallbackFonts(
   emoji: FallbackFont,
   texts: readonly FacedText[],
 ): Promise<readonly FallbackFont[]> {
-  const needs = noteNeeds(emoji, texts);
+  const needs = await noteNeeds(emoji, texts);
   const { faceNeeded, others, korean } = needs;
   let cjk = needs.cjk;
   // Listed when a font is loaded (most notes need none).
