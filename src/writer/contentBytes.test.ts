@@ -60,12 +60,13 @@ describe('content bytes', () => {
     for (let i = 0; i < 100; i++) {
       out.ascii(line);
       out.hex4(0xbeef + i);
+      out.copy(asciiBytes(' Tj'));
       out.byte(0x0a);
     }
     const first = out.take();
     const expected = Array.from(
       { length: 100 },
-      (_, i) => `${line}${(0xbeef + i).toString(16).toUpperCase()}\n`,
+      (_, i) => `${line}${(0xbeef + i).toString(16).toUpperCase()} Tj\n`,
     );
     expect(first).toEqual(asciiBytes(expected.join('')));
     out.ascii('BT\n');

@@ -64,6 +64,16 @@ export class ContentBytes {
     this.length = at;
   }
 
+  /** Bytes as they are (a few: an operator). */
+  copy(data: Uint8Array): void {
+    const count = data.length;
+    this.reserve(count);
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < count; i++) bytes[at++] = data[i]!;
+    this.length = at;
+  }
+
   byte(value: number): void {
     this.reserve(1);
     this.bytes[this.length++] = value;

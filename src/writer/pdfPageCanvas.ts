@@ -18,7 +18,7 @@ import type { Picture } from '../pictures/picture';
 import { ContentBytes, firstKept } from './contentBytes';
 import { COPY_GLYPH_WIDTH } from './copyTextFont';
 import type { DocumentResources, NamedResource } from './documentResources';
-import { num, utf16Hex } from './pdfSyntax';
+import { asciiBytes, num, utf16Hex } from './pdfSyntax';
 
 interface BoxRun {
   readonly x: number;
@@ -59,6 +59,18 @@ function fillColor(color: Rgb): string {
     : `${num(color.r)} ${num(color.g)} ${num(color.b)} rg\n`;
 }
 
+// The operators written most, as bytes: copying them costs less than a string's characters one by one.
+const SHOW = asciiBytes(' Tj\n');
+const SHOW_CODES = asciiBytes('> Tj\n');
+const MOVE_TEXT = asciiBytes(' Td');
+const SET_WORD_SPACING = asciiBytes(' Tw\n');
+const BEGIN_TEXT = asciiBytes('BT\n');
+const END_TEXT = asciiBytes('ET\n');
+const FILL_RECTANGLE = asciiBytes(' re f\n');
+const CLIP_RECTANGLE = asciiBytes(' re W n\n');
+const SAVE = asciiBytes('q\n');
+const RESTORE = asciiBytes('Q\n');
+
 /** What a finished page writes into: nothing. */
 const FINISHED_CONTENT = ContentBytes.closed(PAGE_FINISHED);
 
@@ -93,7 +105,7 @@ export class PdfPageCanvas implements PageCanvas {
    * The font operator written last for each font of the page, with its size: text that goes from one
    * font to another and back (a word of another script in a line) writes the same few operators again.
    */
-  private readonly fontOperators = new Map<string, { readonly size: number; readonly op: string }>();
+  private readonly fontOperators = new Map<string, { readonly size: number; readonly op: Uint8Array }>();
   /** Missing-glyph boxes side by side on one line, drawn together when anything else comes. */
   private boxes: BoxRun | null = null;
 
@@ -130,12 +142,12 @@ export class PdfPageCanvas implements PageCanvas {
     const out = this.out;
     if (wordSpacing !== this.state.wordSpacing) {
       out.num(wordSpacing);
-      out.ascii(' Tw\n');
+      out.copy(SET_WORD_SPACING);
       this.state.wordSpacing = wordSpacing;
     }
     this.moveTo(x, y);
     out.winAnsiLiteral(text, first, to);
-    out.ascii(' Tj\n');
+    out.copy(SHOW);
     this.leavePoint(x, y, advance);
   }
 
@@ -162,7 +174,7 @@ export class PdfPageCanvas implements PageCanvas {
     const out = this.out;
     out.byte(0x3c);
     subset.encode(text, from, to, out);
-    out.ascii('> Tj\n');
+    out.copy(SHOW_CODES);
     this.leavePoint(x, y, advance);
   }
 
@@ -231,7 +243,7 @@ export class PdfPageCanvas implements PageCanvas {
     this.endText();
     this.setFill(color);
     this.rectangle(x, y, width, height);
-    this.out.ascii(' re f\n');
+    this.out.copy(FILL_RECTANGLE);
   }
 
   drawPicture(picture: Picture, x: number, y: number, width: number, height: number): void {
@@ -249,7 +261,7 @@ export class PdfPageCanvas implements PageCanvas {
     this.endText();
     this.save();
     this.rectangle(x, y, width, height);
-    this.out.ascii(' re W n\n');
+    this.out.copy(CLIP_RECTANGLE);
   }
 
   restoreClip(): void {
@@ -306,7 +318,7 @@ export class PdfPageCanvas implements PageCanvas {
 
   private beginText(): void {
     if (this.inText) return;
-    this.out.ascii('BT\n');
+    this.out.copy(BEGIN_TEXT);
     this.inText = true;
     this.lineX = 0;
     this.lineY = 0;
@@ -345,14 +357,14 @@ export class PdfPageCanvas implements PageCanvas {
     out.num(rx - this.lineX);
     out.byte(0x20);
     out.num(ry - this.lineY);
-    out.ascii(' Td');
+    out.copy(MOVE_TEXT);
     this.lineX = rx;
     this.lineY = ry;
   }
 
   private endText(): void {
     if (!this.inText) return;
-    this.out.ascii('ET\n');
+    this.out.copy(END_TEXT);
     this.inText = false;
     this.pointX = Number.NaN;
   }
@@ -361,10 +373,10 @@ export class PdfPageCanvas implements PageCanvas {
     if (this.state.font === name && this.state.size === size) return;
     let known = this.fontOperators.get(name);
     if (known === undefined || known.size !== size) {
-      known = { size, op: `/${name} ${num(size)} Tf\n` };
+      known = { size, op: asciiBytes(`/${name} ${num(size)} Tf\n`) };
       this.fontOperators.set(name, known);
     }
-    this.out.ascii(known.op);
+    this.out.copy(known.op);
     this.state.font = name;
     this.state.size = size;
   }
@@ -383,12 +395,12 @@ export class PdfPageCanvas implements PageCanvas {
 
   private save(): void {
     this.saved.push({ ...this.state });
-    this.out.ascii('q\n');
+    this.out.copy(SAVE);
   }
 
   private restore(): void {
     this.state = this.saved.pop() ?? { ...UNKNOWN };
-    this.out.ascii('Q\n');
+    this.out.copy(RESTORE);
   }
 
   private beginActualText(text: string): void {
