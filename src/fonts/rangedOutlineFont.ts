@@ -68,7 +68,11 @@ export class RangedOutlineFont implements FallbackFont {
   private readonly descent: number;
   /** Glyphs whose data is loaded (checked once each). */
   private readonly ready = new Set<number>();
-  /** Glyph id per code point, looked up once. */
+  /**
+   * Glyph id per code point, looked up once: of the Basic Multilingual Plane in a table (the id + 1, 0
+   * not looked up yet; a note asks about thousands of ideographs in each font), of the others in a map.
+   */
+  private readonly bmpIds = new Int32Array(0x10000);
   private readonly ids = new Map<number, number>();
   /** What the writer reads of the font beyond its glyphs, read once. */
   private facts: FontFacts | null = null;
@@ -279,15 +283,23 @@ export class RangedOutlineFont implements FallbackFont {
   }
 
   private glyphId(codePoint: number): number {
-    let id = this.ids.get(codePoint);
-    if (id !== undefined) return id;
+    const bmp = codePoint < 0x10000;
+    if (bmp) {
+      const known = this.bmpIds[codePoint]!;
+      if (known !== 0) return known - 1;
+    } else {
+      const known = this.ids.get(codePoint);
+      if (known !== undefined) return known;
+    }
+    let id: number;
     try {
       const glyph = this.lookup.glyphForCodePoint(codePoint);
       id = glyph && glyph.id < this.glyphCount ? glyph.id : 0;
     } catch {
       id = 0;
     }
-    this.ids.set(codePoint, id);
+    if (bmp) this.bmpIds[codePoint] = id + 1;
+    else this.ids.set(codePoint, id);
     return id;
   }
 
