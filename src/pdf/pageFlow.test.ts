@@ -314,9 +314,10 @@ describe('painting beside background work', () => {
   const options: PageFlowOptions = { ...A4, margin: 50, theme };
 
   it.each([
-    ['busy: the event loop runs after each page', true],
-    ['idle: the pages are painted straight on', false],
-  ])('%s, and the pages are painted as by paintPages', async (_name, busy) => {
+    ['busy, no least interval: the event loop runs after each page', true, 0, (i: number) => i],
+    ['busy, an interval longer than the painting: one turn, after the first page', true, 1e9, Math.sign],
+    ['idle: the pages are painted straight on', false, 0, () => 0],
+  ])('%s, and the pages are painted as by paintPages', async (_name, busy, interval, turnsBefore) => {
     const { pages, paints } = flow(content);
     const log: Paint[] = [];
     let current = 0;
@@ -341,8 +342,9 @@ describe('painting beside background work', () => {
         return canvas;
       },
       { busy },
+      interval,
     );
     expect(log).toEqual(paints);
-    expect(seen).toEqual(pages.map((_, i) => (busy ? i : 0)));
+    expect(seen).toEqual(pages.map((_, i) => turnsBefore(i)));
   });
 });

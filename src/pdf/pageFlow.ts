@@ -166,23 +166,34 @@ export interface BackgroundWork {
 }
 
 /**
- * Paints the pages as {@link paintPages} does, letting the event loop run after each page while `work` is
- * busy (where the platform has a cheap turn of it: Node's `setImmediate`). Node's deflate runs on zlib's
- * threads but hands its output back on this one a piece at a time, so a deflate started before painting
- * would otherwise wait for the painting to end; a browser's `CompressionStream` deflates on the calling
- * thread, where letting it run between pages gains nothing, and the pages are painted straight on.
+ * Paints the pages as {@link paintPages} does, letting the event loop run between pages while `work` is
+ * busy, at most once every `interval` milliseconds (where the platform has a cheap turn of it: Node's
+ * `setImmediate`). Node's deflate runs on zlib's threads but hands its output back on this one a piece at
+ * a time (16 KB, some 2 ms of zlib's work), so a deflate started before painting would otherwise wait for
+ * the painting to end; a turn after every page ran the other streams' machinery more often for nothing
+ * (the mixed-script note: 10 ms more than a turn every 2 ms). A browser's `CompressionStream` deflates on
+ * the calling thread, where letting it run between pages gains nothing: the pages are painted straight on.
  */
 export async function paintPagesBeside(
   pages: readonly PageRecord[],
   options: PageFlowOptions,
   beginPage: (record: PageRecord) => PageCanvas,
   work: BackgroundWork,
+  interval = TURN_INTERVAL_MS,
 ): Promise<void> {
+  let lastTurn = -Infinity;
   for (const record of pages) {
     paintPage(record, pages.length, options, beginPage);
-    if (work.busy && nextTurn !== null) await nextTurn();
+    if (nextTurn === null || !work.busy) continue;
+    const now = performance.now();
+    if (now - lastTurn < interval) continue;
+    lastTurn = now;
+    await nextTurn();
   }
 }
+
+/** The least time between two turns of the event loop while painting beside background work. */
+const TURN_INTERVAL_MS = 2;
 
 const nextTurn: (() => Promise<void>) | null =
   typeof setImmediate === 'function' ? () => new Promise((resolve) => setImmediate(resolve)) : null;
