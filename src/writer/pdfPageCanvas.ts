@@ -96,8 +96,12 @@ export class PdfPageCanvas implements PageCanvas {
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
   private readonly xObjects = new Map<string, PDFRef>();
-  /** The font named last among the page's resources. */
+  /** The fonts named among the page's resources, and the one named last. */
+  private readonly namedFonts: NamedResource[] = [];
   private lastFont: NamedResource | null = null;
+  /** The standard font drawn last and its resource. */
+  private standardFont: StandardFontName | null = null;
+  private standardResource: NamedResource | null = null;
   /** The colour set last and its fill operator. */
   private lastColor: Rgb | null = null;
   private lastFill = '';
@@ -134,7 +138,12 @@ export class PdfPageCanvas implements PageCanvas {
     // Controls draw nothing: a text of nothing else shows nothing.
     const first = firstKept(text, from, to);
     if (first === to) return;
-    const resource = this.resources.standardFont(font);
+    let resource = this.standardResource;
+    if (font !== this.standardFont || resource === null) {
+      resource = this.resources.standardFont(font);
+      this.standardFont = font;
+      this.standardResource = resource;
+    }
     this.nameFont(resource);
     this.beginText();
     this.setFill(color);
@@ -309,11 +318,16 @@ export class PdfPageCanvas implements PageCanvas {
     out.num(height);
   }
 
-  /** Names the font among the page's resources (once while the same font is used again and again). */
+  /**
+   * Names the font among the page's resources, once: text that goes from one font to another and back (a
+   * word of another script in a line) finds it among the page's few.
+   */
   private nameFont(resource: NamedResource): void {
     if (resource === this.lastFont) return;
-    this.fonts.set(resource.name, resource.ref);
     this.lastFont = resource;
+    if (this.namedFonts.includes(resource)) return;
+    this.namedFonts.push(resource);
+    this.fonts.set(resource.name, resource.ref);
   }
 
   private beginText(): void {
