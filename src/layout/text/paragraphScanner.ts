@@ -43,6 +43,8 @@ import {
   type WordTable,
 } from './wordTable';
 
+type OutlineGlyph = Extract<FallbackGlyph, { kind: 'outline' }>;
+
 /** The hyphen drawn where a line breaks at a soft hyphen. */
 const HYPHEN = 0x2d;
 
@@ -275,18 +277,16 @@ export class ParagraphScanner {
             if (glyph.font === this.runFont && i === this.runEnd && this.runStart >= this.wordStart) {
               this.extendRun(i + 1, advance);
             } else {
-              const glyphAscent = glyph.ascent * size;
-              const glyphDescent = glyph.descent * size;
-              if (glyphAscent > this.ascent) this.ascent = glyphAscent;
-              if (glyphDescent < this.descent) this.descent = glyphDescent;
-              this.appendRow(i, i + 1, advance, glyphAscent, glyphDescent, glyph);
+              this.appendOutlineRow(i, glyph, size, advance);
             }
             this.width += advance;
             this.latinEnd = -1;
             if (ideograph) this.ideographEnd = i + 1;
             i++;
             breaks.passTo(i - 1);
-            if (!ideograph) i = this.scanOutlineRun(text, i, Math.min(breaks.next, end), style);
+            i = ideograph
+              ? this.scanIdeographs(text, i, end, style, s)
+              : this.scanOutlineRun(text, i, Math.min(breaks.next, end), style);
             continue;
           }
         }
@@ -490,6 +490,48 @@ export class ParagraphScanner {
     return i;
   }
 
+  /**
+   * Passes over the ideographs from `start` up to `end` that follow one just measured in a plain
+   * paragraph, as glyphs of an outline font already met: each is a word and a glyph row of its own, made
+   * as the road of one character at a time makes them (a line may break before each); returns the index
+   * of the first unit left to that road.
+   */
+  private scanIdeographs(
+    text: string,
+    start: number,
+    end: number,
+    style: FlatText['styles'][number],
+    segment: number,
+  ): number {
+    const known = knownOutlines(style);
+    if (known === null) return start;
+    const { table, outlines } = known;
+    const size = style.size;
+    let i = start;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (c < 0x3400 || plainClassBeyondLatin1(c) !== PLAIN_IDEOGRAPH) break;
+      const k = table[c]! - 2;
+      if (k < 0) break;
+      const glyph = outlines[k]!;
+      if (glyph === null) break;
+      // Another ideograph after it modifies nothing; anything else below U+0300 neither.
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0x300 && plainClassBeyondLatin1(next) !== PLAIN_IDEOGRAPH && modifiesBefore(text, i + 1)) {
+        break;
+      }
+      // The word of the ideograph before ends here (see `enterWord`).
+      this.pushOpenWord(i, 0);
+      this.startWord(i, segment);
+      const advance = glyph.advance * size;
+      this.appendOutlineRow(i, glyph, size, advance);
+      this.width += advance;
+      i++;
+      this.ideographEnd = i;
+    }
+    return i;
+  }
+
   /** Ends the open word at `end` (a line may break there, adding `breakWidth`). */
   private pushOpenWord(end: number, breakWidth: number): void {
     const k = this.appendWord();
@@ -632,6 +674,15 @@ export class ParagraphScanner {
     this.runFont = simple ? glyph.font : null;
     this.runStart = start;
     this.runEnd = end;
+  }
+
+  /** A new glyph row for the outline glyph of one code unit at `i`: the word is at least as tall as it. */
+  private appendOutlineRow(i: number, glyph: OutlineGlyph, size: number, advance: number): void {
+    const glyphAscent = glyph.ascent * size;
+    const glyphDescent = glyph.descent * size;
+    if (glyphAscent > this.ascent) this.ascent = glyphAscent;
+    if (glyphDescent < this.descent) this.descent = glyphDescent;
+    this.appendRow(i, i + 1, advance, glyphAscent, glyphDescent, glyph);
   }
 
   /** The outline glyph of one code unit that ends at `end` joins the run in the last row. */

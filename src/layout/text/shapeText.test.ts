@@ -266,30 +266,43 @@ describe('font choice per character', () => {
   });
 
   test.each([
-    ['letters of one font', 'абвгд', ['абвгд']],
-    ['a combining mark', 'вбв\u0301гд', ['вб', 'в\u0301', 'гд']],
-    ['a letter of another font', 'абжвг', ['аб', 'ж', 'вг']],
-    ['an ideograph', 'аб\u4e00вг', ['аб', '\u4e00', 'вг']],
-    ['a Helvetica letter', 'абxвг', ['аб', 'вг']],
-    ['a letter no font has', 'абѣвг', ['аб', 'ѣ', 'вг']],
-    ['a break the rules allow', 'аб\u200bвг', ['аб', 'вг']],
-  ])('a run of outline letters is one glyph row of the word, ended by %s', (_name, word, rows) => {
+    ['letters of one font', 'абвгд', ['абвгд'], 1],
+    ['a combining mark', 'вбв\u0301гд', ['вб', 'в\u0301', 'гд'], 1],
+    ['a letter of another font', 'абжвг', ['аб', 'ж', 'вг'], 1],
+    // A line may break before and after an ideograph: each is a word of its own.
+    ['an ideograph', 'аб\u4e00вг', ['аб', '\u4e00', 'вг'], 3],
+    ['ideographs', 'аб\u4e00\u4e01\u4e02вг', ['аб', '\u4e00', '\u4e01', '\u4e02', 'вг'], 5],
+    [
+      'ideographs and a mark',
+      '\u4e00\u4e01\u4e02\u4e01\u0301\u4e02',
+      ['\u4e00', '\u4e01', '\u4e02', '\u4e01\u0301', '\u4e02'],
+      5,
+    ],
+    ['a Helvetica letter', 'абxвг', ['аб', 'вг'], 1],
+    ['a letter no font has', 'абѣвг', ['аб', 'ѣ', 'вг'], 1],
+    ['a break the rules allow', 'аб\u200bвг', ['аб', 'вг'], 2],
+  ])('a run of outline letters is one glyph row of the word, ended by %s', (_name, word, rows, wordCount) => {
     const metrics = { advance: 0.6, ascent: 0.9, descent: -0.2 };
     const letters = fakeOutlineFont([...'абвгд', 'в\u0301'], metrics);
+    const otherGlyph = {
+      kind: 'outline',
+      font: { ...FAKE_OUTLINE_SOURCE, id: 'other' },
+      ...metrics,
+    } as const;
     const other: FallbackFont = {
       name: 'other',
       match: (text, start) =>
-        text[start] === '\u4e00' || text[start] === 'ж'
-          ? {
-              length: 1,
-              glyph: { kind: 'outline', font: { ...FAKE_OUTLINE_SOURCE, id: 'other' }, ...metrics },
-            }
-          : null,
+        text.startsWith('\u4e01\u0301', start)
+          ? { length: 2, glyph: otherGlyph }
+          : '\u4e00\u4e01\u4e02ж'.includes(text[start]!)
+            ? { length: 1, glyph: otherGlyph }
+            : null,
     };
     // Each row alike wherever the word comes again, its glyphs known by then.
     const shaped = shape(`${word} ${word} ${word}`, { fallbackFonts: [letters, other] });
     const expected = [...rows, ...rows, ...rows];
     expect(glyphTexts(shaped)).toEqual(expected);
+    expect(shaped.wordCount).toBe(3 * wordCount);
     const widths = Array.from(shaped.glyphWidth.subarray(0, shaped.glyphCount));
     expected.forEach((row, k) => {
       const boxes = row === 'ѣ' ? 1 : 0;
