@@ -24,7 +24,7 @@ import type { MeasuredText } from '../layout/text/wordTable';
 import type { Picture } from '../pictures/picture';
 import { CopyTextFonts } from './copyTextFont';
 import { type Deflate, StreamWriter, streamDeflate } from './deflate';
-import type { DocumentResources, NamedResource } from './documentResources';
+import type { DocumentResources, EncodedText, NamedResource } from './documentResources';
 import { documentId, pdfDate } from './documentId';
 import { writeFileForm } from './fileForm';
 import { FileHeader, PRODUCER } from './fileHeader';
@@ -32,6 +32,7 @@ import { OutlineFontSubset } from './outlineFontSubset';
 import { PdfPageCanvas } from './pdfPageCanvas';
 import { asciiBytes, num } from './pdfSyntax';
 import { type PictureCodec, PictureStore } from './pictureStore';
+import { keepShape } from '../layout/keptShapes';
 import { WrittenObject } from './writtenObject';
 
 /** Children of one page tree node. */
@@ -68,21 +69,28 @@ export interface WriterOptions {
   readonly deflate?: Deflate;
 }
 
-export class PdfDocumentWriter implements MeasuredTextWatcher {
+function noPictureKept(): never {
+  throw new Error('The writer kept for its shape writes no document');
+}
+
+const NO_PICTURES: PictureCodec = { readInfo: noPictureKept, decode: noPictureKept, filtered: noPictureKept };
+
+let writerShapesKept = false;
+
+export class PdfDocumentWriter implements MeasuredTextWatcher, DocumentResources {
   private readonly standardFonts = new Map<StandardFontName, NamedResource>();
   private readonly outlineFonts = new Map<string, OutlineFontSubset>();
   private readonly boxForms = new Map<string, NamedResource>();
   private readonly deflate: Deflate;
   private readonly streams: StreamWriter;
   private readonly pictures: PictureStore;
-  private readonly copyText: CopyTextFonts;
+  private readonly copyTextFonts: CopyTextFonts;
   private readonly outline: OutlineEntry[] = [];
   /** Font files whose deflate, started before painting, has not ended yet. */
   private fontFilesDeflating = 0;
   private current: { page: PDFDict; canvas: PdfPageCanvas } | null = null;
   /** Every page so far, in order; the page tree is built from them at save time. */
   private readonly pageLeaves: { readonly leaf: PDFDict; readonly ref: PDFRef }[] = [];
-  private readonly resources: DocumentResources;
   /**
    * Page dictionaries' media boxes and resources, one object for each size and each set of resources: a
    * long note's pages name the same fonts and pictures, and each page writes them out as they are.
@@ -106,19 +114,23 @@ export class PdfDocumentWriter implements MeasuredTextWatcher {
     this.deflate = options.deflate ?? streamDeflate;
     this.streams = new StreamWriter(context, this.deflate);
     this.pictures = new PictureStore(context, options.pictures, this.streams);
-    this.copyText = new CopyTextFonts(context);
-    this.resources = {
-      standardFont: (font) => this.standardFont(font),
-      outlineFont: (font) => this.outlineFont(font),
-      picture: (picture: Picture) => this.pictures.picture(picture),
-      bitmapGlyph: (glyph: BitmapGlyph) => this.pictures.bitmapGlyph(glyph),
-      copyText: (text) => this.copyText.codeFor(text),
-      missingGlyphBoxes: (width, height, level) => this.missingGlyphBoxes(width, height, level),
-    };
+    this.copyTextFonts = new CopyTextFonts(context);
   }
 
   static async create(options: WriterOptions): Promise<PdfDocumentWriter> {
     return new PdfDocumentWriter(options);
+  }
+
+  /**
+   * Keeps a writer of no document for the shapes of a writer and of the objects it makes
+   * (`keptShapes.ts`): the writer of a finished document holds all of it, and with its shapes dropped by
+   * a full collection the writer's compiled code started every composition cold (a 100-page note some
+   * 10–20 ms more).
+   */
+  private static keepShapes(deflate: Deflate): void {
+    if (writerShapesKept) return;
+    writerShapesKept = true;
+    keepShape(PdfDocumentWriter, new PdfDocumentWriter({ creator: '', pictures: NO_PICTURES, deflate }));
   }
 
   get pages(): number {
@@ -130,12 +142,23 @@ export class PdfDocumentWriter implements MeasuredTextWatcher {
    * ({@link closeFontSubsets}). Told of every text measured while the document is laid out.
    */
   measured(text: MeasuredText): void {
-    const { glyphs, glyphStart, glyphEnd } = text;
-    for (let k = 0; k < text.glyphCount; k++) {
+    const { glyphs, glyphStart, glyphEnd, glyphCount } = text;
+    // Glyphs of one font that follow each other in the text (the letters of a word) are planned as one run.
+    let source: OutlineFontSource | null = null;
+    let from = 0;
+    let to = 0;
+    for (let k = 0; k < glyphCount; k++) {
       const glyph = glyphs[k];
-      if (glyph?.kind === 'outline')
-        this.outlineFont(glyph.font).plan(text.text, glyphStart[k]!, glyphEnd[k]!);
+      if (glyph?.kind !== 'outline') continue;
+      const start = glyphStart[k]!;
+      if (glyph.font !== source || start !== to) {
+        if (source !== null) this.outlineFont(source).plan(text.text, from, to);
+        source = glyph.font;
+        from = start;
+      }
+      to = glyphEnd[k]!;
     }
+    if (source !== null) this.outlineFont(source).plan(text.text, from, to);
   }
 
   /**
@@ -181,7 +204,7 @@ export class PdfDocumentWriter implements MeasuredTextWatcher {
     );
     const pageRef = context.register(page);
     this.pageLeaves.push({ leaf: page, ref: pageRef });
-    const canvas = new PdfPageCanvas(this.resources, (title, destinationName, x, y) => {
+    const canvas = new PdfPageCanvas(this, (title, destinationName, x, y) => {
       this.outline.push({ title, destinationName, page: pageRef, x, y });
     });
     this.current = { page, canvas };
@@ -226,7 +249,7 @@ export class PdfDocumentWriter implements MeasuredTextWatcher {
     this.finishPage();
     await this.pictures.embedAll();
     for (const font of this.outlineFonts.values()) font.embed(this.context, this.streams);
-    this.copyText.finish(this.streams);
+    this.copyTextFonts.finish(this.streams);
     await this.streams.flush();
     const context = this.context;
     this.writePageTree();
@@ -240,10 +263,17 @@ export class PdfDocumentWriter implements MeasuredTextWatcher {
     context.trailerInfo.Info = context.register(info);
     const id = PDFHexString.of(await documentId(now));
     context.trailerInfo.ID = context.obj([id, id]);
-    return writeFileForm(context, this.deflate);
+    const file = await writeFileForm(context, this.deflate);
+    PdfDocumentWriter.keepShapes(this.deflate);
+    return file;
   }
 
-  private standardFont(font: StandardFontName): NamedResource {
+  /*
+   * The writer is its pages' document resources: methods of the class rather than functions made for each
+   * document, so that the page writer's compiled code that calls them outlives the document.
+   */
+
+  standardFont(font: StandardFontName): NamedResource {
     let resource = this.standardFonts.get(font);
     if (!resource) {
       const context = this.context;
@@ -257,7 +287,7 @@ export class PdfDocumentWriter implements MeasuredTextWatcher {
   }
 
   /** The form of 2^`level` boxes side by side, made once per size and level, from the level below. */
-  private missingGlyphBoxes(width: number, height: number, level: number): NamedResource {
+  missingGlyphBoxes(width: number, height: number, level: number): NamedResource {
     const key = `${width} ${height} ${level}`;
     let form = this.boxForms.get(key);
     if (form) return form;
@@ -279,7 +309,19 @@ export class PdfDocumentWriter implements MeasuredTextWatcher {
     return form;
   }
 
-  private outlineFont(source: OutlineFontSource): OutlineFontSubset {
+  picture(picture: Picture): NamedResource {
+    return this.pictures.picture(picture);
+  }
+
+  bitmapGlyph(glyph: BitmapGlyph): NamedResource {
+    return this.pictures.bitmapGlyph(glyph);
+  }
+
+  copyText(text: string): EncodedText {
+    return this.copyTextFonts.codeFor(text);
+  }
+
+  outlineFont(source: OutlineFontSource): OutlineFontSubset {
     let font = this.outlineFonts.get(source.id);
     if (!font) {
       font = new OutlineFontSubset(source, `FO${this.outlineFonts.size + 1}`, this.context.nextRef());
