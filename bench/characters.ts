@@ -94,7 +94,8 @@ export async function characterBenchLines(): Promise<string[]> {
   const times = { latin: [] as number[], mixed: [] as number[] };
   const again = { latin: [] as number[], mixed: [] as number[] };
   let pages = { latin: 0, mixed: 0 };
-  for (let run = 0; run < 6; run++) {
+  // Eleven timed rounds after a first that warms up: the medians of a shared machine hold still.
+  for (let run = 0; run < 12; run++) {
     for (const [name, body] of [
       ['latin', latin],
       ['mixed', mixed],
