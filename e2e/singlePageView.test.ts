@@ -251,6 +251,10 @@ describeInBrowser('the single-page view', () => {
   it('returns to the page list for Escape wherever the focus is', async () => {
     const d = await open({ viewport: { width: 800, height: 900 } });
     await d.page1().waitFor();
+    // The document settled first: the keys go to the pages of the preview as the user sees them at rest.
+    await expect
+      .poll(() => d.module.getByTestId('announcement').textContent(), { timeout: 15_000 })
+      .toMatch(/ready/);
     const single = d.module.getByTestId('single-page-view');
     const list = d.module.getByTestId('page-list');
     const focusAnd = async (where: string) => {
