@@ -1,7 +1,7 @@
 /**
- * One page's content stream, written as operators straight into bytes (`ContentBytes`). Text state (font, size, word spacing, fill
- * colour) is tracked so that consecutive words share one text object and repeat no settings; every `q`
- * saves that state and every `Q` brings it back, as the graphics state does.
+ * One page's content stream, written as operators straight into bytes (`ContentBytes`). Text state (font,
+ * size, word spacing, fill colour) is tracked so that consecutive words share one text object and repeat
+ * no settings; every `q` saves that state and every `Q` brings it back, as the graphics state does.
  */
 import { keepShape } from '../layout/keptShapes';
 import type { PDFRef } from '@cantoo/pdf-lib';
@@ -96,8 +96,7 @@ export class PdfPageCanvas implements PageCanvas {
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
   private readonly xObjects = new Map<string, PDFRef>();
-  /** The fonts named among the page's resources, and the one named last. */
-  private readonly namedFonts: NamedResource[] = [];
+  /** The font named last among the page's resources. */
   private lastFont: NamedResource | null = null;
   /** The standard font drawn last and its resource. */
   private standardFont: StandardFontName | null = null;
@@ -325,9 +324,7 @@ export class PdfPageCanvas implements PageCanvas {
   private nameFont(resource: NamedResource): void {
     if (resource === this.lastFont) return;
     this.lastFont = resource;
-    if (this.namedFonts.includes(resource)) return;
-    this.namedFonts.push(resource);
-    this.fonts.set(resource.name, resource.ref);
+    if (!this.fonts.has(resource.name)) this.fonts.set(resource.name, resource.ref);
   }
 
   private beginText(): void {
