@@ -83,11 +83,43 @@ async function textOfPages(pages: number, make: (characters: number) => string, 
   return text;
 }
 
+/** The two 100-page A4 texts compared: Latin, and the mixed-script text. */
+async function comparedTexts(assets: AssetBundle) {
+  // The same length on paper: as many pages of each.
+  return {
+    latin: await textOfPages(100, loremText, assets),
+    mixed: await textOfPages(100, mixedScriptText, assets),
+  };
+}
+
+/**
+ * The same two notes composed in the page, in Chromium: each arrives in the module as a note does (the
+ * module reloaded for it, an A4 browser), and the compose worker's time for it is taken from the request
+ * to the reply, with the first page on screen beside it.
+ */
+export async function characterPageLines(): Promise<string[]> {
+  const { benchPreview } = await import('./preview');
+  const { latin, mixed } = await comparedTexts(fileAssetBundle());
+  const json = (title: string, body: string) =>
+    JSON.stringify({ title, body, createdAt: 'Created 1 May 2026', modifiedAt: 'Modified 2 May 2026' });
+  const runs = 7;
+  const [l, m] = await benchPreview(
+    [
+      { name: 'Latin', json: json('Latin', latin), runs, targetMs: Number.NaN },
+      { name: 'mixed', json: json('Mixed', mixed), runs, targetMs: Number.NaN },
+    ],
+    'en-GB',
+  );
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  return [
+    `composed in the page's worker (Chromium, each note as it arrives, ${runs} runs each, medians): mixed, ${m!.pages} pages, ${ms(m!.breakdown.composeMs)} against ${ms(l!.breakdown.composeMs)} for ${l!.pages} pages of Latin: ${(m!.breakdown.composeMs / l!.breakdown.composeMs).toFixed(2)}× (target ≤ 1.5×)`,
+    `  first page on screen, 300 ms timer aside: ${ms(m!.medianMs)} against ${ms(l!.medianMs)}: ${(m!.medianMs / l!.medianMs).toFixed(2)}×`,
+  ];
+}
+
 export async function characterBenchLines(): Promise<string[]> {
   const assets = fileAssetBundle();
-  // The same length on paper: as many pages of each.
-  const latin = await textOfPages(100, loremText, assets);
-  const mixed = await textOfPages(100, mixedScriptText, assets);
+  const { latin, mixed } = await comparedTexts(assets);
   // Each timed composition is of a note the composer has not composed just before (its title differs), as
   // when a note arrives in the page; the same note composed again (the preview's format and footer
   // changes) is timed beside it.

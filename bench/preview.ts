@@ -27,7 +27,7 @@ export interface PreviewBenchResult {
    */
   readonly breakdown: { untilComposeRequestMs: number; composeMs: number; renderMs: number };
   readonly targetMs: number;
-  /** Pages of the note's document in the preview's first format (Letter, for an en-US browser). */
+  /** Pages of the note's document in the preview's first format (Letter for an en-US browser, A4 for en-GB). */
   readonly pages: number;
 }
 
@@ -116,11 +116,11 @@ function watchFirstPage(): void {
   );
 }
 
-/** The page count of the note's document in Letter with the footer, composed here (not timed). */
-async function pageCount(json: string): Promise<number> {
+/** The page count of the note's document in the format with the footer, composed here (not timed). */
+async function pageCount(json: string, format: 'A4' | 'Letter'): Promise<number> {
   const data = PrintData.fromJson(toTextKeyedMap(parseNoteJson(json)));
   const bytes = await PdfCreator.createPdf(
-    { ...data, pageFormat: formatByLabel('Letter')!, showFooter: true },
+    { ...data, pageFormat: formatByLabel(format)!, showFooter: true },
     { assets: fileAssetBundle() },
   );
   return countPages(bytes);
@@ -203,8 +203,13 @@ export const PREVIEW_CASES: readonly BenchCase[] = [
   },
 ];
 
+/**
+ * The cases timed in one browser, each in a context of its own. The browser's language picks the preview's
+ * first format: Letter for en-US (the default), A4 for en-GB.
+ */
 export async function benchPreview(
   cases: readonly BenchCase[] = PREVIEW_CASES,
+  locale: 'en-US' | 'en-GB' = 'en-US',
 ): Promise<PreviewBenchResult[]> {
   const [app, browser] = await Promise.all([serveFreshBuild(), launchChromium()]);
   try {
@@ -213,7 +218,7 @@ export async function benchPreview(
       const context = await browser.newContext({
         viewport: { width: 411, height: 869 },
         deviceScaleFactor: 2.625,
-        locale: 'en-US',
+        locale,
       });
       await context.addInitScript(watchFirstPage);
       const page = await context.newPage();
@@ -237,7 +242,7 @@ export async function benchPreview(
           renderMs: median(runs.map((run) => run.ms - run.composedMs)),
         },
         targetMs: benchCase.targetMs,
-        pages: await pageCount(benchCase.json),
+        pages: await pageCount(benchCase.json, locale === 'en-GB' ? 'A4' : 'Letter'),
       });
     }
     return results;

@@ -164,6 +164,11 @@ export const EXTRAS: Readonly<Record<string, () => Promise<string[]>>> = {
     const { characterBenchLines } = await import('./characters');
     return ['text in every script', ...(await characterBenchLines()).map((line) => `  ${line}`)];
   },
+  async 'characters in the page'() {
+    // In a process of its own, like the preview: its browser stays out of the other cases' memory.
+    const { characterPageLines } = await import('./characters');
+    return ['text in every script, in the page', ...(await characterPageLines()).map((line) => `  ${line}`)];
+  },
   async pictures() {
     const { pictureBenchLines } = await import('./pictures');
     return [
