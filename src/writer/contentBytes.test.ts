@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ContentBytes } from './contentBytes';
+import { ContentBytes, HEX_PAIRS } from './contentBytes';
 import { WIN_ANSI_EXTRAS } from '../layout/text/helveticaMetrics';
 import { asciiBytes, num } from './pdfSyntax';
 
@@ -59,7 +59,15 @@ describe('content bytes', () => {
     const line = '0 0 1 1 re f\n';
     for (let i = 0; i < 100; i++) {
       out.ascii(line);
-      out.hex4(0xbeef + i);
+      // Four digits written into the room given, as glyph codes are.
+      const value = 0xbeef + i;
+      const at = out.length;
+      const bytes = out.room(4);
+      for (const [k, pair] of [HEX_PAIRS[value >> 8]!, HEX_PAIRS[value & 0xff]!].entries()) {
+        bytes[at + 2 * k] = pair >> 8;
+        bytes[at + 2 * k + 1] = pair & 0xff;
+      }
+      out.length = at + 4;
       out.copy(asciiBytes(' Tj'));
       out.byte(0x0a);
     }
@@ -74,10 +82,18 @@ describe('content bytes', () => {
     expect(Buffer.from(first.subarray(0, 3)).toString('latin1')).toBe('0 0');
   });
 
+  test('each byte value has its two upper-case hexadecimal digits', () => {
+    const digits = Array.from(HEX_PAIRS, (pair) => String.fromCharCode(pair >> 8, pair & 0xff));
+    expect(digits).toEqual(
+      Array.from({ length: 256 }, (_, v) => v.toString(16).toUpperCase().padStart(2, '0')),
+    );
+  });
+
   test('a closed stream takes nothing', () => {
     const closed = ContentBytes.closed('The page is finished');
     expect(() => closed.ascii('q\n')).toThrow('The page is finished');
     expect(() => closed.num(1)).toThrow('The page is finished');
+    expect(() => closed.room(4)).toThrow('The page is finished');
     expect(closed.take()).toEqual(new Uint8Array(0));
   });
 });

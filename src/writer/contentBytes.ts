@@ -12,6 +12,12 @@ import { helveticaCode } from '../layout/text/helveticaMetrics';
 /** Upper-case hexadecimal digits, as character codes. */
 const HEX_DIGITS = Uint8Array.from('0123456789ABCDEF', (digit) => digit.charCodeAt(0));
 
+/** Each byte value's two upper-case hexadecimal digits, as the codes of the first (high 8 bits) and second. */
+export const HEX_PAIRS = Uint16Array.from(
+  { length: 256 },
+  (_, value) => (HEX_DIGITS[value >> 4]! << 8) | HEX_DIGITS[value & 15]!,
+);
+
 const BACKSLASH = 0x5c;
 
 const AS_IT_IS = 0;
@@ -122,16 +128,14 @@ export class ContentBytes {
     this.length = at;
   }
 
-  /** A 16-bit value as four upper-case hexadecimal digits. */
-  hex4(value: number): void {
-    this.reserve(4);
-    const bytes = this.bytes;
-    const at = this.length;
-    bytes[at] = HEX_DIGITS[(value >> 12) & 15]!;
-    bytes[at + 1] = HEX_DIGITS[(value >> 8) & 15]!;
-    bytes[at + 2] = HEX_DIGITS[(value >> 4) & 15]!;
-    bytes[at + 3] = HEX_DIGITS[value & 15]!;
-    this.length = at + 4;
+  /**
+   * The buffer, with room for `count` more bytes from {@link length}: a writer of many small values (glyph
+   * codes) writes them there itself and moves `length` on, checking room once for them all. Any other
+   * write may replace the buffer.
+   */
+  room(count: number): Uint8Array {
+    this.reserve(count);
+    return this.bytes;
   }
 
   /**

@@ -18,7 +18,7 @@ import { type PDFContext, PDFName, type PDFRef, PDFString } from '@cantoo/pdf-li
 import type { OutlineFace, OutlineFontSource } from '../fonts/fallbackFont';
 import { TrueTypeSubset } from '../fonts/trueTypeSubset';
 import { keepShape } from '../layout/keptShapes';
-import type { ContentBytes } from './contentBytes';
+import { type ContentBytes, HEX_PAIRS } from './contentBytes';
 import type { Deflate, StreamWriter } from './deflate';
 import type { NamedResource, OutlineText } from './documentResources';
 import { subsetTag } from './fnv1a';
@@ -116,6 +116,10 @@ export class OutlineFontSubset implements OutlineText {
    * hexadecimal digits), taking the glyphs into the subset as they come.
    */
   encode(text: string, from: number, to: number, out: ContentBytes): void {
+    // Four digits at most a code unit; learning a glyph writes nothing, so the buffer stays.
+    const bytes = out.room(4 * (to - from));
+    let at = out.length;
+    const pairs = HEX_PAIRS;
     // The subset index of the glyph set just before, when it joined the subset in this call.
     let fresh = -1;
     const knownBmp = this.knownBmp;
@@ -140,10 +144,18 @@ export class OutlineFontSubset implements OutlineText {
         if (fresh > 0) this.texts[fresh] += text.slice(i, i + units);
       } else {
         fresh = joined;
-        out.hex4(index);
+        // The index's four hexadecimal digits (a subset holds fewer than 65,536 glyphs).
+        const high = pairs[(index >> 8) & 0xff]!;
+        const low = pairs[index & 0xff]!;
+        bytes[at] = high >> 8;
+        bytes[at + 1] = high & 0xff;
+        bytes[at + 2] = low >> 8;
+        bytes[at + 3] = low & 0xff;
+        at += 4;
       }
       i += units;
     }
+    out.length = at;
   }
 
   /**

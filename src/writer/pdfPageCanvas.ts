@@ -17,7 +17,7 @@ import { orientationMatrix } from '../pictures/orientation';
 import type { Picture } from '../pictures/picture';
 import { ContentBytes, firstKept } from './contentBytes';
 import { COPY_GLYPH_WIDTH } from './copyTextFont';
-import type { DocumentResources, NamedResource } from './documentResources';
+import type { DocumentResources, NamedResource, OutlineText } from './documentResources';
 import { asciiBytes, num, utf16Hex } from './pdfSyntax';
 
 interface BoxRun {
@@ -26,6 +26,13 @@ interface BoxRun {
   readonly width: number;
   readonly height: number;
   readonly texts: string[];
+}
+
+/** A font's operator at the size it was set at last. */
+interface FontOperator {
+  readonly resource: NamedResource;
+  size: number;
+  op: Uint8Array;
 }
 
 interface TextState {
@@ -57,6 +64,10 @@ function fillColor(color: Rgb): string {
   return color.r === color.g && color.g === color.b
     ? `${num(color.r)} g\n`
     : `${num(color.r)} ${num(color.g)} ${num(color.b)} rg\n`;
+}
+
+function fontOperator(name: string, size: number): Uint8Array {
+  return asciiBytes(`/${name} ${num(size)} Tf\n`);
 }
 
 // The operators written most, as bytes: copying them costs less than a string's characters one by one.
@@ -96,8 +107,6 @@ export class PdfPageCanvas implements PageCanvas {
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
   private readonly xObjects = new Map<string, PDFRef>();
-  /** The font named last among the page's resources. */
-  private lastFont: NamedResource | null = null;
   /** The standard font drawn last and its resource. */
   private standardFont: StandardFontName | null = null;
   private standardResource: NamedResource | null = null;
@@ -106,9 +115,13 @@ export class PdfPageCanvas implements PageCanvas {
   private lastFill = '';
   /**
    * The font operator written last for each font of the page, with its size: text that goes from one
-   * font to another and back (a word of another script in a line) writes the same few operators again.
+   * font to another and back (a word of another script in a line) writes the same few operators again,
+   * found among the page's few fonts by the resource itself.
    */
-  private readonly fontOperators = new Map<string, { readonly size: number; readonly op: Uint8Array }>();
+  private readonly fontOperators: FontOperator[] = [];
+  /** The outline fonts drawn on the page and their subsets, in the order first drawn. */
+  private readonly outlineSources: OutlineFontSource[] = [];
+  private readonly outlineSubsets: OutlineText[] = [];
   /** Missing-glyph boxes side by side on one line, drawn together when anything else comes. */
   private boxes: BoxRun | null = null;
 
@@ -143,10 +156,9 @@ export class PdfPageCanvas implements PageCanvas {
       this.standardFont = font;
       this.standardResource = resource;
     }
-    this.nameFont(resource);
     this.beginText();
     this.setFill(color);
-    this.setFont(resource.name, size);
+    this.setFont(resource, size);
     const out = this.out;
     if (wordSpacing !== this.state.wordSpacing) {
       out.num(wordSpacing);
@@ -172,12 +184,10 @@ export class PdfPageCanvas implements PageCanvas {
   ): void {
     if (to <= from) return;
     this.drawBoxes();
-    const subset = this.resources.outlineFont(font);
-    const resource = subset.resource;
-    this.nameFont(resource);
+    const subset = this.subsetOf(font);
     this.beginText();
     this.setFill(color);
-    this.setFont(resource.name, size);
+    this.setFont(subset.resource, size);
     this.moveTo(x, y);
     const out = this.out;
     out.byte(0x3c);
@@ -317,14 +327,14 @@ export class PdfPageCanvas implements PageCanvas {
     out.num(height);
   }
 
-  /**
-   * Names the font among the page's resources, once: text that goes from one font to another and back (a
-   * word of another script in a line) finds it among the page's few.
-   */
-  private nameFont(resource: NamedResource): void {
-    if (resource === this.lastFont) return;
-    this.lastFont = resource;
-    if (!this.fonts.has(resource.name)) this.fonts.set(resource.name, resource.ref);
+  /** The document's subset of an outline font, asked of the document once a page. */
+  private subsetOf(font: OutlineFontSource): OutlineText {
+    const sources = this.outlineSources;
+    for (let k = 0; k < sources.length; k++) if (sources[k] === font) return this.outlineSubsets[k]!;
+    const subset = this.resources.outlineFont(font);
+    sources.push(font);
+    this.outlineSubsets.push(subset);
+    return subset;
   }
 
   private beginText(): void {
@@ -380,16 +390,29 @@ export class PdfPageCanvas implements PageCanvas {
     this.pointX = Number.NaN;
   }
 
-  private setFont(name: string, size: number): void {
-    if (this.state.font === name && this.state.size === size) return;
-    let known = this.fontOperators.get(name);
-    if (known === undefined || known.size !== size) {
-      known = { size, op: asciiBytes(`/${name} ${num(size)} Tf\n`) };
-      this.fontOperators.set(name, known);
+  /**
+   * Sets the font and size unless they are set already. A font set on the page is named among its
+   * resources when it is first set.
+   */
+  private setFont(resource: NamedResource, size: number): void {
+    const state = this.state;
+    const name = resource.name;
+    if (state.font === name && state.size === size) return;
+    const operators = this.fontOperators;
+    let k = 0;
+    while (k < operators.length && operators[k]!.resource !== resource) k++;
+    let known = operators[k];
+    if (known === undefined) {
+      if (!this.fonts.has(name)) this.fonts.set(name, resource.ref);
+      known = { resource, size, op: fontOperator(name, size) };
+      operators.push(known);
+    } else if (known.size !== size) {
+      known.size = size;
+      known.op = fontOperator(name, size);
     }
     this.out.copy(known.op);
-    this.state.font = name;
-    this.state.size = size;
+    state.font = name;
+    state.size = size;
   }
 
   private setFill(color: Rgb): void {
