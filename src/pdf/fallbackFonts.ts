@@ -212,6 +212,11 @@ class NoteNeeds {
   private readonly seenBmp = new Uint8Array(0x10000);
   /** By code unit: 0 not asked yet, 1 when the emoji font passes over it (see `passes`), 2 otherwise. */
   private readonly emojiPasses = new Uint8Array(0x10000);
+  /**
+   * The units of `seenBmp` (bit `face`) that the emoji font passes over (or any, without the emoji font):
+   * met again with no sequence mark after them, they change nothing.
+   */
+  private readonly passedBmp = new Uint8Array(0x10000);
 
   constructor(
     private readonly emojiFirst: FallbackFont,
@@ -226,6 +231,7 @@ class NoteNeeds {
     const seen = this.seenBmp;
     const emoji = this.emoji;
     const emojiPasses = this.emojiPasses;
+    const passed = this.passedBmp;
     const length = normalised.length;
     // Where the last emoji sequence the emoji font took ends.
     let emojiEnd = 0;
@@ -249,8 +255,23 @@ class NoteNeeds {
       if ((seen[unit]! & faceBit) === 0 || isEmojiSequenceMark(normalised.charCodeAt(i + 1))) {
         i = this.lookAt(normalised, i, face);
       }
-      // In another script the next unit is mostly beyond Latin-1 as well.
       i++;
+      // In another script the next unit is mostly beyond Latin-1 as well, and mostly one that the loop
+      // above would change nothing for: seen already in this face, passed over by the emoji font, no
+      // sequence mark after it. Those are passed over here, a run at a time. The character before each
+      // (asked about for a mark) is asked about already: the one just looked at, then each passed over;
+      // after a surrogate the loop above asks about its pair.
+      const previous = normalised.charCodeAt(i - 1);
+      if (i >= emojiEnd && (previous < 0xd800 || previous > 0xdfff)) {
+        let next = normalised.charCodeAt(i);
+        while ((passed[next]! & faceBit) !== 0) {
+          const after = normalised.charCodeAt(i + 1);
+          if (isEmojiSequenceMark(after)) break;
+          i++;
+          next = after;
+        }
+        if (emojiEnd < i) emojiEnd = i;
+      }
       if (i >= length) break;
       if (normalised.charCodeAt(i) <= 0xff) i = nextBeyondLatin1(normalised, i);
     }
@@ -305,6 +326,7 @@ class NoteNeeds {
     }
     if (!marksSequence && (codePoint < 0xd800 || (codePoint > 0xdfff && codePoint < 0x10000))) {
       this.seenBmp[codePoint] |= faceBit;
+      if (this.emoji === null || this.emojiPasses[codePoint] === 1) this.passedBmp[codePoint] |= faceBit;
     }
     return i;
   }
