@@ -28,15 +28,24 @@ interface BoxRun {
   readonly texts: string[];
 }
 
-/** A font's operator at the size it was set at last. */
-interface FontOperator {
-  readonly resource: NamedResource;
-  size: number;
-  op: Uint8Array;
+/**
+ * A font drawn on the page, with its operator at the size it was set at last: text that goes from one
+ * font to another and back (a word of another script in a line) writes the same few operators again.
+ */
+class PageFont {
+  size = Number.NaN;
+  op: Uint8Array = new Uint8Array(0);
+
+  constructor(
+    readonly resource: NamedResource,
+    /** The document's subset of an outline font; null for a standard font. */
+    readonly subset: OutlineText | null,
+  ) {}
 }
 
 interface TextState {
-  font: string | null;
+  /** The font set, when it is one of the page's fonts. */
+  font: PageFont | null;
   size: number;
   wordSpacing: number;
   fill: string | null;
@@ -64,10 +73,6 @@ function fillColor(color: Rgb): string {
   return color.r === color.g && color.g === color.b
     ? `${num(color.r)} g\n`
     : `${num(color.r)} ${num(color.g)} ${num(color.b)} rg\n`;
-}
-
-function fontOperator(name: string, size: number): Uint8Array {
-  return asciiBytes(`/${name} ${num(size)} Tf\n`);
 }
 
 // The operators written most, as bytes: copying them costs less than a string's characters one by one.
@@ -107,21 +112,16 @@ export class PdfPageCanvas implements PageCanvas {
   private readonly saved: TextState[] = [];
   private readonly fonts = new Map<string, PDFRef>();
   private readonly xObjects = new Map<string, PDFRef>();
-  /** The standard font drawn last and its resource. */
+  /** The standard font drawn last, and the page's standard fonts. */
   private standardFont: StandardFontName | null = null;
-  private standardResource: NamedResource | null = null;
+  private standardPageFont: PageFont | null = null;
+  private readonly standardFonts = new Map<StandardFontName, PageFont>();
   /** The colour set last and its fill operator. */
   private lastColor: Rgb | null = null;
   private lastFill = '';
-  /**
-   * The font operator written last for each font of the page, with its size: text that goes from one
-   * font to another and back (a word of another script in a line) writes the same few operators again,
-   * found among the page's few fonts by the resource itself.
-   */
-  private readonly fontOperators: FontOperator[] = [];
-  /** The outline fonts drawn on the page and their subsets, in the order first drawn. */
+  /** The outline fonts drawn on the page, in the order first drawn, and their page fonts. */
   private readonly outlineSources: OutlineFontSource[] = [];
-  private readonly outlineSubsets: OutlineText[] = [];
+  private readonly outlineFonts: PageFont[] = [];
   /** Missing-glyph boxes side by side on one line, drawn together when anything else comes. */
   private boxes: BoxRun | null = null;
 
@@ -150,15 +150,19 @@ export class PdfPageCanvas implements PageCanvas {
     // Controls draw nothing: a text of nothing else shows nothing.
     const first = firstKept(text, from, to);
     if (first === to) return;
-    let resource = this.standardResource;
-    if (font !== this.standardFont || resource === null) {
-      resource = this.resources.standardFont(font);
+    let pageFont = this.standardPageFont;
+    if (font !== this.standardFont || pageFont === null) {
+      pageFont = this.standardFonts.get(font) ?? null;
+      if (pageFont === null) {
+        pageFont = this.pageFont(this.resources.standardFont(font), null);
+        this.standardFonts.set(font, pageFont);
+      }
       this.standardFont = font;
-      this.standardResource = resource;
+      this.standardPageFont = pageFont;
     }
     this.beginText();
     this.setFill(color);
-    this.setFont(resource, size);
+    this.setFont(pageFont, size);
     const out = this.out;
     if (wordSpacing !== this.state.wordSpacing) {
       out.num(wordSpacing);
@@ -184,14 +188,14 @@ export class PdfPageCanvas implements PageCanvas {
   ): void {
     if (to <= from) return;
     this.drawBoxes();
-    const subset = this.subsetOf(font);
+    const pageFont = this.outlineFont(font);
     this.beginText();
     this.setFill(color);
-    this.setFont(subset.resource, size);
+    this.setFont(pageFont, size);
     this.moveTo(x, y);
     const out = this.out;
     out.byte(0x3c);
-    subset.encode(text, from, to, out);
+    pageFont.subset!.encode(text, from, to, out);
     out.copy(SHOW_CODES);
     this.leavePoint(x, y, advance);
   }
@@ -327,14 +331,21 @@ export class PdfPageCanvas implements PageCanvas {
     out.num(height);
   }
 
-  /** The document's subset of an outline font, asked of the document once a page. */
-  private subsetOf(font: OutlineFontSource): OutlineText {
+  /** The page font of an outline font: its subset is asked of the document once a page. */
+  private outlineFont(font: OutlineFontSource): PageFont {
     const sources = this.outlineSources;
-    for (let k = 0; k < sources.length; k++) if (sources[k] === font) return this.outlineSubsets[k]!;
+    for (let k = 0; k < sources.length; k++) if (sources[k] === font) return this.outlineFonts[k]!;
     const subset = this.resources.outlineFont(font);
+    const pageFont = this.pageFont(subset.resource, subset);
     sources.push(font);
-    this.outlineSubsets.push(subset);
-    return subset;
+    this.outlineFonts.push(pageFont);
+    return pageFont;
+  }
+
+  /** A font drawn on the page for the first time, named among its resources. */
+  private pageFont(resource: NamedResource, subset: OutlineText | null): PageFont {
+    if (!this.fonts.has(resource.name)) this.fonts.set(resource.name, resource.ref);
+    return new PageFont(resource, subset);
   }
 
   private beginText(): void {
@@ -390,28 +401,16 @@ export class PdfPageCanvas implements PageCanvas {
     this.pointX = Number.NaN;
   }
 
-  /**
-   * Sets the font and size unless they are set already. A font set on the page is named among its
-   * resources when it is first set.
-   */
-  private setFont(resource: NamedResource, size: number): void {
+  /** Sets the font and size unless they are set already. */
+  private setFont(font: PageFont, size: number): void {
     const state = this.state;
-    const name = resource.name;
-    if (state.font === name && state.size === size) return;
-    const operators = this.fontOperators;
-    let k = 0;
-    while (k < operators.length && operators[k]!.resource !== resource) k++;
-    let known = operators[k];
-    if (known === undefined) {
-      if (!this.fonts.has(name)) this.fonts.set(name, resource.ref);
-      known = { resource, size, op: fontOperator(name, size) };
-      operators.push(known);
-    } else if (known.size !== size) {
-      known.size = size;
-      known.op = fontOperator(name, size);
+    if (state.font === font && state.size === size) return;
+    if (font.size !== size) {
+      font.size = size;
+      font.op = asciiBytes(`/${font.resource.name} ${num(size)} Tf\n`);
     }
-    this.out.copy(known.op);
-    state.font = name;
+    this.out.copy(font.op);
+    state.font = font;
     state.size = size;
   }
 
