@@ -11,6 +11,7 @@ import { type AssetBundle, fetchAssetBundle } from '../assets/assetBundle';
 import { cacheKeptParts, type KnownHead, withKnownHeads } from '../assets/keptParts';
 import { NotePictureMemo } from '../pdf/notePictureMemo';
 import { PdfCreator } from '../pdf/PdfCreator';
+import { startDeflateWorker, WorkerDeflate } from './deflateClient';
 import type { PrintSheets } from '../sheets/printSheets';
 import {
   type ComposeReply,
@@ -91,6 +92,11 @@ function bundleOf(request: ComposeRequest | PrepareRequest): AssetBundle {
 }
 
 const notePictures = new NotePictureMemo();
+/**
+ * The documents' streams are deflated on a thread of their own while the composer goes on; the worker starts
+ * with the first composition (the warm-up's, as the page loads).
+ */
+const deflate = new WorkerDeflate(startDeflateWorker).deflate;
 /** The picture text of the latest request that carried one; requests arrive in the order they were sent. */
 let currentImage: string | undefined;
 
@@ -129,7 +135,7 @@ async function compose(
       const { sheets, buffers } = ownBuffers(made);
       return { reply: { type: 'sheets', id: request.id, sheets }, transfer: buffers };
     }
-    const bytes = await PdfCreator.createPdf(params, { assets, notePictures });
+    const bytes = await PdfCreator.createPdf(params, { assets, notePictures, deflate });
     return { reply: { type: 'composed', id: request.id, bytes }, transfer: [bytes.buffer as ArrayBuffer] };
   } catch (error) {
     return { reply: { type: 'failed', id: request.id, ...failureOf(error) }, transfer: [] };
