@@ -18,7 +18,8 @@ import {
 /**
  * A paragraph in a monospace model: every character 1 wide, words separated by single spaces of glue
  * (1 wide, stretch and shrink as given); `-` inside a word is a hyphen break (a flagged penalty of 50
- * that draws a 1-wide hyphen), `|` a break there without a hyphen (penalty 0).
+ * that draws a 1-wide hyphen), `|` a break there without a hyphen (penalty 0), `~` a break there that is
+ * wanted (penalty −5,000).
  */
 function monospace(text: string, stretch = 1, shrink = 0): { items: ParagraphItems; pieces: string[] } {
   const items = new ParagraphItems();
@@ -28,7 +29,7 @@ function monospace(text: string, stretch = 1, shrink = 0): { items: ParagraphIte
       items.addGlue(1, stretch, shrink);
       pieces.push(' ');
     }
-    for (const [p, part] of word.split(/(?=[-|])/).entries()) {
+    for (const [p, part] of word.split(/(?=[-|~])/).entries()) {
       const mark = p > 0 ? part[0] : '';
       const rest = p > 0 ? part.slice(1) : part;
       if (mark === '-') {
@@ -36,6 +37,9 @@ function monospace(text: string, stretch = 1, shrink = 0): { items: ParagraphIte
         pieces.push('-');
       } else if (mark === '|') {
         items.addPenalty(0, 0);
+        pieces.push('');
+      } else if (mark === '~') {
+        items.addPenalty(0, -5_000);
         pieces.push('');
       }
       items.addBox(rest.length);
@@ -310,17 +314,19 @@ describe('total fit: a line with nothing to stretch that ends inside a word, rat
 
 describe('total fit: the least demerits of every set of breaks', () => {
   /** A random paragraph in the monospace model, with hyphen breaks and the odd explicit break. */
-  function randomText(next: () => number, longest = 7): string {
+  function randomText(next: () => number, longest = 7, marks = '-|'): string {
     const words = Array.from({ length: 3 + Math.floor(next() * 7) }, () => {
       let word = 'x'.repeat(1 + Math.floor(next() * longest));
-      if (word.length > 3 && next() < 0.3)
-        word = `${word.slice(0, 2)}${next() < 0.7 ? '-' : '|'}${word.slice(2)}`;
+      if (word.length > 3 && next() < 0.3) {
+        const mark = next() < 0.7 ? marks[0] : marks[1 + Math.floor(next() * (marks.length - 1))];
+        word = `${word.slice(0, 2)}${mark}${word.slice(2)}`;
+      }
       return word;
     });
     return words.join(' ');
   }
 
-  test.each<[string, Partial<TotalFitOptions>, number, number, number?]>([
+  test.each<[string, Partial<TotalFitOptions>, number, number, number?, string?]>([
     ['stretch only, any looseness', { tolerance: Infinity }, 1, 0],
     ['stretch and shrink, any looseness', { tolerance: Infinity }, 1, 0.4],
     [
@@ -356,11 +362,19 @@ describe('total fit: the least demerits of every set of breaks', () => {
       12,
     ],
     ['and so with any looseness', { tolerance: Infinity, loneStretchPerWidth: 0.5 }, 0.5, 0.2],
-  ])('%s', (_name, options, stretch, shrink, longest) => {
+    [
+      'breaks that are wanted (below 0), where lines beyond the tolerance are needed',
+      { tolerance: 0.5, secondTolerance: 3, looseDemerits: 1_000_000, emergencyShrink: 2 },
+      1,
+      0.3,
+      9,
+      '-|~',
+    ],
+  ])('%s', (_name, options, stretch, shrink, longest, marks) => {
     const next = seeded(2024);
     let compared = 0;
     for (let n = 0; n < 300; n++) {
-      const text = randomText(next, longest);
+      const text = randomText(next, longest, marks);
       const width = 4 + Math.floor(next() * 14);
       const { items } = monospace(text, stretch, shrink);
       const rules = {

@@ -31,10 +31,13 @@
  * that cannot be set without them is set again allowing them up to a second tolerance, then any looseness,
  * each such line charged the loose demerits; these later passes also let a line shrink beyond its shrink,
  * up to the emergency shrink, each such line charged the tight demerits (a paragraph that must have loose
- * lines may thus take a slightly tight one instead of another loose one). One that still cannot be set
+ * lines may thus take a slightly tight one instead of another loose one). Lines that loose keep many more
+ * breakpoints open, so a later pass first takes breaks a line at a time, and drops the breakpoints whose
+ * total passes theirs (which changes no line chosen). One that still cannot be set
  * (a box wider than the line) is set by first fit, which puts such a box on a line of its own.
  */
 import { keepShape } from '../keptShapes';
+import { ColumnTable } from './columnTable';
 /** A longer copy of a typed array (the tables here grow by doubling). */
 function grown<T extends Float64Array | Int32Array | Uint8Array>(array: T, capacity: number): T {
   const next = new (array.constructor as new (length: number) => T)(capacity);
@@ -255,6 +258,60 @@ export function fitnessClass(ratio: number): number {
 }
 
 /**
+ * The adjustment ratio of a line `length` wide whose glue stretches by `stretch` and shrinks by `shrink`:
+ * one with nothing to stretch is rated as if its glue stretched by `lone`; the `last` line, and one with
+ * glue that fills any room (`filling`), keeps its natural spacing, and the last line never shrinks.
+ */
+function lineRatio(
+  lineWidth: number,
+  length: number,
+  stretch: number,
+  shrink: number,
+  lone: number,
+  last: boolean,
+  filling: boolean,
+): number {
+  if (length < lineWidth - EPSILON) {
+    if (last || filling) return 0;
+    return (lineWidth - length) / (stretch > 0 ? stretch : lone);
+  }
+  if (length > lineWidth + EPSILON) {
+    const room = last ? 0 : shrink;
+    return room > 0 ? (lineWidth - length) / room : Number.NEGATIVE_INFINITY;
+  }
+  return 0;
+}
+
+/**
+ * The demerits of a line of adjustment ratio `rated` and fitness class `fit` that breaks at a penalty `p`
+ * (flagged: `flag`), after a line of class `fitBefore` that ended flagged or not (`flagBefore`).
+ */
+function lineDemerits(
+  rules: Parameters,
+  rated: number,
+  fit: number,
+  p: number,
+  flag: number,
+  last: boolean,
+  fitBefore: number,
+  flagBefore: number,
+): number {
+  const base = rules.linePenalty + badness(rated);
+  let d = base * base;
+  if (p > 0) d += p * p;
+  else if (p > FORCED_BREAK) d -= p * p;
+  if (flag !== 0 && flagBefore !== 0) d += rules.flaggedDemerits;
+  if (last && flagBefore !== 0) d += rules.finalFlagged;
+  const gap = fit - fitBefore;
+  if (gap > 1 || gap < -1) d += rules.adjacent;
+  // Lines looser than the first pass's tolerance are charged when a later pass must allow them, and so
+  // are lines that a later pass lets shrink beyond their shrink.
+  if (rated > rules.tolerance) d += rules.looseDemerits;
+  else if (rated < -1 - EPSILON) d += rules.tightDemerits;
+  return d;
+}
+
+/**
  * The first item of the line that follows a break at `at`: the glue and penalties after the break are
  * dropped, up to the next box or forced break.
  */
@@ -299,6 +356,22 @@ function survey(items: ParagraphItems): Survey {
   }
   return { meanStretch: stretching > 0 ? stretch / stretching : 0, monotone };
 }
+
+/** The breaks of a paragraph, as a pass's bound reads them (see `TotalFitBreaker.bound`). */
+const BREAK_COLUMNS = {
+  endWidth: Float64Array,
+  endStretch: Float64Array,
+  endShrink: Float64Array,
+  endFill: Float64Array,
+  startWidth: Float64Array,
+  startStretch: Float64Array,
+  startShrink: Float64Array,
+  startFill: Float64Array,
+  startReduced: Float64Array,
+  penalty: Float64Array,
+  flag: Uint8Array,
+  lone: Float64Array,
+} as const;
 
 /** One past the last box: trailing glue and penalties, a forced break included, end no line of their own. */
 function contentEnd(items: ParagraphItems): number {
@@ -355,6 +428,8 @@ export class TotalFitBreaker {
   private activeEnd = 0;
   /** Working table of `ensureRoom`. */
   private renumbered = new Int32Array(256);
+  /** Working table of `bound`. */
+  private readonly breakTable = new ColumnTable(BREAK_COLUMNS, 256);
 
   constructor(options: TotalFitOptions) {
     const width = options.lineWidth;
@@ -408,7 +483,20 @@ export class TotalFitBreaker {
       const lone = this.loneStretch(facts);
       const inside = this.insideStretch(lone);
       for (const tolerance of this.passes) {
-        if (this.run(items, end, tolerance, lone, inside, facts, before)) return this.chosen(end);
+        // The later passes, which allow looser lines, keep many more breakpoints open: those whose total is
+        // already past that of a set of breaks known to exist are dropped (see `bound`).
+        const bound =
+          tolerance > this.params.tolerance
+            ? this.bound(items, end, tolerance, lone, inside, facts, before)
+            : Number.POSITIVE_INFINITY;
+        // (A bound is the total of breaks that the pass allows, so the pass finds lines within it; were it
+        // not to, it is run again without.)
+        if (
+          this.run(items, end, tolerance, lone, inside, facts, before, false, bound) ||
+          (bound < Number.POSITIVE_INFINITY && this.run(items, end, tolerance, lone, inside, facts, before))
+        ) {
+          return this.chosen(end);
+        }
       }
     }
     return this.breakFirstFit(items);
@@ -608,6 +696,149 @@ export class TotalFitBreaker {
     this.activeEnd = kept;
   }
 
+  /** The tightest adjustment ratio of a pass: a later pass lets lines shrink beyond their shrink. */
+  private tightest(tolerance: number): number {
+    return tolerance > this.params.tolerance ? -this.params.emergencyShrink : -1;
+  }
+
+  /**
+   * A bound on the total demerits of the breaks that a pass allowing lines up to `tolerance` chooses, for
+   * `run` to drop the breakpoints whose total is past it: the total of breaks chosen a line at a time (each
+   * line the best of those it may take), a little raised for rounding. No line's demerits are negative
+   * here (no penalty below 0), so a breakpoint past the bound leads to no total within it, and the lines
+   * chosen are the ones the pass would choose without it, as long as the pass would never have had to drop
+   * breakpoints for want of room (more than `maxActive` open): which is checked first, from the breaks that
+   * a line could still span without being overfull. `Infinity` when these do not hold, or when no breaks
+   * are found a line at a time.
+   */
+  private bound(
+    items: ParagraphItems,
+    end: number,
+    tolerance: number,
+    lone: number,
+    inside: number,
+    facts: Survey,
+    before: LineBefore,
+  ): number {
+    const NONE = Number.POSITIVE_INFINITY;
+    const rules = this.params;
+    const { width: lineWidth, maxActive } = rules;
+    const tightest = this.tightest(tolerance);
+    if (!facts.monotone || !(lineWidth < NONE)) return NONE;
+    const { type, width: itemWidth, stretch: itemStretch, shrink: itemShrink, penalty, flagged } = items;
+
+    // The breaks, the paragraph start first: the sums of the items up to each (its line's end) and up to
+    // where the line after it begins (its start), and, for counting the breakpoints open at once, the
+    // widths less as much shrink as a line may take (and some room for rounding): a line from a break is
+    // overfull once those pass the line width. They only grow from item to item, so the breaks that a line
+    // could still come from are those from the first one not yet left behind.
+    const table = this.breakTable;
+    table.count = 0;
+    table.reserve(2);
+    const squeeze = -tightest + 1e-6;
+    const room = lineWidth + 1e-6 * (1 + lineWidth);
+    let sumWidth = 0;
+    let sumStretch = 0;
+    let sumShrink = 0;
+    let sumFill = 0;
+    let reduced = 0;
+    // Breaks whose line has not begun yet (no box since), and the first one a line could still come from.
+    let pending = 0;
+    let oldest = 0;
+    let most = 0;
+    let c = table.columns;
+    for (let i = -1; i <= end; i++) {
+      const t = i < 0 || i === end ? PENALTY : type[i]!;
+      if (t === BOX) {
+        for (; pending < table.count; pending++) {
+          c.startWidth[pending] = sumWidth;
+          c.startStretch[pending] = sumStretch;
+          c.startShrink[pending] = sumShrink;
+          c.startFill[pending] = sumFill;
+          c.startReduced[pending] = reduced;
+        }
+        sumWidth += itemWidth[i]!;
+        reduced += itemWidth[i]!;
+        continue;
+      }
+      const p = i < 0 || i === end ? 0 : t === PENALTY ? penalty[i]! : 0;
+      // A penalty below 0 makes a line's demerits fall, and a forced break starts lines of its own.
+      if (p < 0) return NONE;
+      if (i < 0 || i === end || (t === GLUE ? i > 0 && type[i - 1] === BOX : p < FORBIDDEN_BREAK)) {
+        table.reserve(1);
+        c = table.columns;
+        const k = table.count++;
+        const breakWidth = t === PENALTY && i >= 0 && i < end ? itemWidth[i]! : 0;
+        c.endWidth[k] = sumWidth + breakWidth;
+        c.endStretch[k] = sumStretch;
+        c.endShrink[k] = sumShrink;
+        c.endFill[k] = sumFill;
+        c.penalty[k] = p;
+        c.flag[k] = t === PENALTY && i >= 0 && i < end ? flagged[i]! : 0;
+        c.lone[k] = t === GLUE ? lone : inside;
+        if (i < 0) {
+          // The first line begins at the first item.
+          c.startWidth[0] = c.startStretch[0] = c.startShrink[0] = c.startFill[0] = c.startReduced[0] = 0;
+          pending = 1;
+        }
+        while (oldest < pending && reduced - c.startReduced[oldest]! > room) oldest++;
+        if (table.count - oldest > most) most = table.count - oldest;
+      }
+      if (t === GLUE) {
+        sumWidth += itemWidth[i]!;
+        const stretch = itemStretch[i]!;
+        if (stretch === Number.POSITIVE_INFINITY) sumFill++;
+        else sumStretch += stretch;
+        sumShrink += itemShrink[i]!;
+        const narrowest = itemWidth[i]! - squeeze * itemShrink[i]!;
+        if (!(narrowest >= 0)) return NONE;
+        reduced += narrowest;
+      }
+    }
+    // Up to one breakpoint of each fitness class at each break.
+    if (4 * most > 2 * maxActive) return NONE;
+
+    // Breaks a line at a time: from each, the best line it may end, rated as `run` rates it.
+    const n = table.count;
+    let total = 0;
+    let fitBefore = before.fitness;
+    let flagBefore = before.flagged ? 1 : 0;
+    for (let from = 0; ; ) {
+      let chosen = -1;
+      let least = NONE;
+      let chosenFit = DECENT;
+      for (let k = from + 1; k < n; k++) {
+        const last = k === n - 1;
+        const rated = lineRatio(
+          lineWidth,
+          c.endWidth[k]! - c.startWidth[from]!,
+          c.endStretch[k]! - c.startStretch[from]!,
+          c.endShrink[k]! - c.startShrink[from]!,
+          c.lone[k]!,
+          last,
+          c.endFill[k]! > 0 && c.endFill[k]! - c.startFill[from]! > 0,
+        );
+        // Overfull: so is every longer line.
+        if (rated < tightest - EPSILON) break;
+        if (rated > tolerance) continue;
+        const fit = fitnessClass(rated);
+        const d =
+          lineDemerits(rules, rated, fit, c.penalty[k]!, c.flag[k]!, last, fitBefore, flagBefore) + total;
+        if (d < least) {
+          least = d;
+          chosen = k;
+          chosenFit = fit;
+        }
+      }
+      if (chosen < 0) return NONE;
+      total = least;
+      if (chosen === n - 1) return total + 1e-9 * total + 1;
+      fitBefore = chosenFit;
+      flagBefore = c.flag[chosen]!;
+      from = chosen;
+    }
+  }
+
   /**
    * One pass over the items, trying lines no looser than `tolerance`. False when no set of breaks
    * exists (every open breakpoint had to be dropped as overfull).
@@ -621,21 +852,12 @@ export class TotalFitBreaker {
     facts: Survey,
     before: LineBefore,
     open = false,
+    bound = Number.POSITIVE_INFINITY,
   ): boolean {
     const { type, width: itemWidth, stretch: itemStretch, shrink: itemShrink, penalty, flagged } = items;
-    const {
-      width: lineWidth,
-      linePenalty,
-      adjacent,
-      flaggedDemerits,
-      finalFlagged,
-      looseDemerits,
-      tightDemerits,
-    } = this.params;
-    // Lines looser than the first pass's tolerance are charged when a later pass must allow them, and so
-    // are lines that a later pass lets shrink beyond their shrink.
-    const looseFrom = this.params.tolerance;
-    const tightest = tolerance > looseFrom ? -this.params.emergencyShrink : -1;
+    const rules = this.params;
+    const { width: lineWidth, adjacent } = rules;
+    const tightest = this.tightest(tolerance);
     const monotone = facts.monotone;
     const maxActive = this.params.maxActive;
     const { best, bestFrom, bestRatio } = this;
@@ -741,14 +963,14 @@ export class TotalFitBreaker {
         for (let k = head; k < count; k++) {
           const a = active[k]!;
           const length = sumWidth - nodeWidth[a]! + breakWidth;
-          // The adjustment ratio (a line with nothing to stretch as if it had glue of a lone stretch).
+          // The adjustment ratio, as `lineRatio` gives it (written out here: the stretch and shrink of
+          // each line are read only where they count).
           let rated: number;
           if (length < lineWidth - EPSILON) {
             const stretch = sumStretch - nodeStretch[a]!;
             if (last || (sumFill > 0 && sumFill - nodeFill[a]! > 0)) rated = 0;
             else rated = (lineWidth - length) / (stretch > 0 ? stretch : loneHere);
           } else if (length > lineWidth + EPSILON) {
-            // The last line keeps its natural spacing: it never shrinks.
             const shrink = last ? 0 : sumShrink - nodeShrink[a]!;
             rated = shrink > 0 ? (lineWidth - length) / shrink : Number.NEGATIVE_INFINITY;
           } else {
@@ -784,20 +1006,11 @@ export class TotalFitBreaker {
             active[kept++] = a;
             continue;
           }
+          // Every line on from a breakpoint past the bound ends past it: it is dropped.
+          if (nodeTotal[a]! > bound) continue;
           if (!forced) active[kept++] = a;
-          const bad = rated >= 0 ? 100 * rated * rated * rated : -100 * rated * rated * rated;
-          const base = linePenalty + Math.min(bad, MAX_BADNESS);
-          const fit = rated > 1 ? VERY_LOOSE : rated > 0.5 ? LOOSE : rated < -0.5 ? TIGHT : DECENT;
-          let d = base * base;
-          if (p > 0) d += p * p;
-          else if (p > FORCED_BREAK) d -= p * p;
-          if (flag !== 0 && nodeFlag[a] !== 0) d += flaggedDemerits;
-          if (last && nodeFlag[a] !== 0) d += finalFlagged;
-          const gap = fit - nodeFit[a]!;
-          if (gap > 1 || gap < -1) d += adjacent;
-          if (rated > looseFrom) d += looseDemerits;
-          else if (rated < -1 - EPSILON) d += tightDemerits;
-          d += nodeTotal[a]!;
+          const fit = fitnessClass(rated);
+          const d = lineDemerits(rules, rated, fit, p, flag, last, nodeFit[a]!, nodeFlag[a]!) + nodeTotal[a]!;
           if (d < best[fit]!) {
             best[fit] = d;
             bestFrom[fit] = a;
@@ -834,7 +1047,7 @@ export class TotalFitBreaker {
           // handed to a call that is not inlined are boxed, a few for every break tried.
           this.ensureRoom(4, best, bestFrom);
           for (let fit = 0; fit < 4; fit++) {
-            if (best[fit]! <= least + adjacent) {
+            if (best[fit]! <= least + adjacent && best[fit]! <= bound) {
               const node = this.nodeCount++;
               this.nodeAt[node] = i;
               this.nodePrev[node] = bestFrom[fit]!;
