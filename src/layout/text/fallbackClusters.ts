@@ -3,7 +3,8 @@
  * the text, give the longest glyph one of them has there (an emoji sequence, a letter with its combining
  * marks); what none has is the missing-glyph box, one code point wide.
  */
-import type { FallbackGlyph } from '../../fonts/fallbackFont';
+import type { FallbackGlyph, OutlineFontSource } from '../../fonts/fallbackFont';
+import { PLAIN_LETTER, plainClassBeyondLatin1 } from './breakOpportunities';
 import {
   codePointLength,
   isCombiningMarkCode,
@@ -127,20 +128,35 @@ export function knownOutlineGlyph(
   return known < 0 ? null : lastMatches!.outlines[known]!;
 }
 
-/**
- * The outline glyphs already known for the style's fonts in its face, by code unit of the Basic Multilingual
- * Plane (2 + the index in `outlines`, which holds null for another kind of glyph; below 2 not known or no
- * glyph), as {@link knownOutlineGlyph} reads them; null when its fonts are not the ones asked about last.
- * A glyph found there is the one `clusterAt` gives where nothing after it modifies it (see
- * {@link modifiesBefore}).
- */
-export function knownOutlines(style: TextStyle): {
-  readonly table: Int32Array;
+/** The outline glyphs already known for a list of fonts (see {@link knownOutlines}). */
+export interface KnownOutlines {
+  /**
+   * The face's table by code unit of the Basic Multilingual Plane: 2 + the index of the match in
+   * `outlines` and the columns beside it; below 2 not known or no glyph. Undefined when the face asked
+   * nothing yet.
+   */
+  bmpTable(face: number): Int32Array | undefined;
+  /** Per match: its outline glyph, null for another kind. */
   readonly outlines: readonly (OutlineGlyph | null)[];
-} | null {
-  if (style.fallbackFonts !== lastFonts) return null;
-  const table = lastMatches!.bmpTable((style.bold ? 1 : 0) + (style.italic ? 2 : 0));
-  return table === undefined ? null : { table, outlines: lastMatches!.outlines };
+  /**
+   * Per match: for the outline glyph of a letter of the alphabetic blocks (see {@link PLAIN_LETTER}), the
+   * number of its font (see `fontNumber`); 0 for anything else. (Replaced when the matches outgrow it.)
+   */
+  readonly letterFont: Int32Array;
+  /** Per match: the outline glyph's advance as a fraction of the size; 0 for another kind. */
+  readonly advance: Float64Array;
+  /** The number of an outline font among those of the letters in `letterFont` (1 on); −1 for another. */
+  fontNumber(font: OutlineFontSource): number;
+}
+
+/**
+ * The outline glyphs already known for the style's fonts, as {@link knownOutlineGlyph} reads them; null
+ * when its fonts are not the ones asked about last. A glyph found there is the one `clusterAt` gives where
+ * nothing after it modifies it (see {@link modifiesBefore}). (The object is the fonts' own: nothing is made
+ * for a call, which comes at every run of letters of another script.)
+ */
+export function knownOutlines(style: TextStyle): KnownOutlines | null {
+  return style.fallbackFonts === lastFonts ? lastMatches : null;
 }
 
 /**
@@ -205,10 +221,13 @@ const NO_MATCH = -1;
  * a long text in another script asks about the same few thousand characters again and again. Code points
  * of the Basic Multilingual Plane are found through a table per face, made when the face first asks.
  */
-class SimpleMatches {
+class SimpleMatches implements KnownOutlines {
   readonly matches: SimpleMatch[] = [];
   /** The outline glyph of each match, null for another kind (read for every letter of a long text). */
   readonly outlines: (OutlineGlyph | null)[] = [];
+  letterFont = new Int32Array(64);
+  advance = new Float64Array(64);
+  private readonly letterFonts: OutlineFontSource[] = [];
   /** Per face: 0 not asked, 1 no match, 2 + the index in `matches`. */
   private readonly bmp: (Int32Array | undefined)[] = [undefined, undefined, undefined, undefined];
   private readonly beyond = new Map<number, number>();
@@ -227,12 +246,34 @@ class SimpleMatches {
     return this.beyond.get(codePoint * 4 + face) ?? UNKNOWN;
   }
 
+  fontNumber(font: OutlineFontSource): number {
+    const at = this.letterFonts.indexOf(font);
+    return at < 0 ? -1 : at + 1;
+  }
+
   keep(codePoint: number, face: number, match: SimpleMatch | null): void {
     let index = NO_MATCH;
     if (match !== null) {
       index = this.matches.length;
       this.matches.push(match);
-      this.outlines.push(match.glyph.kind === 'outline' ? match.glyph : null);
+      const glyph = match.glyph;
+      this.outlines.push(glyph.kind === 'outline' ? glyph : null);
+      if (index === this.advance.length) {
+        const letterFont = new Int32Array(index * 2);
+        letterFont.set(this.letterFont);
+        this.letterFont = letterFont;
+        const advance = new Float64Array(index * 2);
+        advance.set(this.advance);
+        this.advance = advance;
+      }
+      if (glyph.kind === 'outline') {
+        this.advance[index] = glyph.advance;
+        if (codePoint >= 0x100 && codePoint <= 0xffff && plainClassBeyondLatin1(codePoint) === PLAIN_LETTER) {
+          let font = this.letterFonts.indexOf(glyph.font);
+          if (font < 0) font = this.letterFonts.push(glyph.font) - 1;
+          this.letterFont[index] = font + 1;
+        }
+      }
     }
     if (codePoint > 0xffff) {
       this.beyond.set(codePoint * 4 + face, index);

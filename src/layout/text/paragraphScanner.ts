@@ -455,31 +455,29 @@ export class ParagraphScanner {
   ): number {
     const size = style.size;
     const known = knownOutlines(style);
-    if (known === null) return start;
-    const { table, outlines } = known;
-    const font = this.runFont;
+    const table = known?.bmpTable(faceIndex(style.bold, style.italic));
+    if (table === undefined || this.runFont === null) return start;
+    const font = known!.fontNumber(this.runFont);
+    const letterFont = known!.letterFont;
+    const advances = known!.advance;
     let i = start;
     let width = this.width;
     const g = this.glyphTable!.columns;
     const last = this.glyphTable!.count - 1;
     let runWidth = g.glyphWidth[last]!;
-    let c = text.charCodeAt(i);
-    let letter = c >= 0x100 && plainClassBeyondLatin1(c) === PLAIN_LETTER;
-    while (letter && i < end) {
-      const k = table[c]! - 2;
-      if (k < 0) break;
-      const glyph = outlines[k]!;
-      if (glyph === null || glyph.font !== font) break;
+    let k = table[text.charCodeAt(i)]! - 2;
+    while (i < end && k >= 0 && letterFont[k] === font) {
       // A letter after it modifies nothing; anything else below U+0300 neither.
       const next = text.charCodeAt(i + 1);
-      const nextLetter = next >= 0x100 && plainClassBeyondLatin1(next) === PLAIN_LETTER;
-      if (!nextLetter && next >= 0x300 && modifiesBefore(text, i + 1)) break;
-      const advance = glyph.advance * size;
+      const nextMatch = table[next]! - 2;
+      if (!(nextMatch >= 0 && letterFont[nextMatch]! > 0) && next >= 0x300 && modifiesBefore(text, i + 1)) {
+        break;
+      }
+      const advance = advances[k]! * size;
       runWidth += advance;
       width += advance;
       i++;
-      c = next;
-      letter = nextLetter;
+      k = nextMatch;
     }
     if (i > start) {
       g.glyphEnd[last] = i;
@@ -504,8 +502,9 @@ export class ParagraphScanner {
     segment: number,
   ): number {
     const known = knownOutlines(style);
-    if (known === null) return start;
-    const { table, outlines } = known;
+    const table = known?.bmpTable(faceIndex(style.bold, style.italic));
+    if (table === undefined) return start;
+    const outlines = known!.outlines;
     const size = style.size;
     let i = start;
     while (i < end) {
