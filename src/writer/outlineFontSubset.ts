@@ -88,6 +88,9 @@ export class OutlineFontSubset implements OutlineText {
    * font's: its subsetter writes the font once).
    */
   private planned: Uint8Array | null;
+  /** The Basic Multilingual Plane's code points planned, each once, in the order they came. */
+  private plannedBmp = new Int32Array(256);
+  private plannedBmpCount = 0;
   private readonly plannedBeyondBmp = new Set<number>();
   /** The font file written by {@link close} and its deflate, while no glyph has joined since. */
   private early: { readonly file: Uint8Array; readonly deflated: Uint8Array | Promise<Uint8Array> } | null =
@@ -219,14 +222,25 @@ export class OutlineFontSubset implements OutlineText {
   plan(text: string, start: number, end: number): void {
     const planned = this.planned;
     if (planned === null) return;
-    for (let i = start; i < end; ) {
-      const codePoint = text.codePointAt(i)!;
-      if (codePoint > 0xffff) {
-        this.plannedBeyondBmp.add(codePoint);
-        i += 2;
-      } else {
-        planned[codePoint] = 1;
-        i++;
+    for (let i = start; i < end; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0xd800 && unit < 0xdc00) {
+        // A pair of surrogates (read as a code point even where the pair ends past `end`).
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low < 0xe000) {
+          this.plannedBeyondBmp.add(0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00));
+          i++;
+          continue;
+        }
+      }
+      if (planned[unit] === 0) {
+        planned[unit] = 1;
+        if (this.plannedBmpCount === this.plannedBmp.length) {
+          const grown = new Int32Array(2 * this.plannedBmp.length);
+          grown.set(this.plannedBmp);
+          this.plannedBmp = grown;
+        }
+        this.plannedBmp[this.plannedBmpCount++] = unit;
       }
     }
   }
@@ -240,9 +254,13 @@ export class OutlineFontSubset implements OutlineText {
     if (planned === null) return null;
     this.planned = null;
     const knownBmp = this.knownBmp;
-    for (let c = 0; c < 0x10000; c++) {
-      if (planned[c] === 1 && knownBmp[c] === 0) this.learn(c, String.fromCharCode(c));
+    const codes = this.plannedBmp.subarray(0, this.plannedBmpCount).sort();
+    for (let k = 0; k < codes.length; k++) {
+      const c = codes[k]!;
+      if (knownBmp[c] === 0) this.learn(c, String.fromCharCode(c));
     }
+    this.plannedBmp = new Int32Array(0);
+    this.plannedBmpCount = 0;
     for (const c of [...this.plannedBeyondBmp].sort((a, b) => a - b)) {
       if (!this.known.has(c)) this.learn(c, String.fromCodePoint(c));
     }

@@ -143,22 +143,28 @@ export class PdfDocumentWriter implements MeasuredTextWatcher, DocumentResources
    */
   measured(text: MeasuredText): void {
     const { glyphs, glyphStart, glyphEnd, glyphCount } = text;
-    // Glyphs of one font that follow each other in the text (the letters of a word) are planned as one run.
+    const string = text.text;
+    // Glyphs of one font that follow each other in the text (the letters of a word) are planned as one run;
+    // the font's subset is looked up where the font changes.
     let source: OutlineFontSource | null = null;
+    let subset: OutlineFontSubset | null = null;
     let from = 0;
     let to = 0;
     for (let k = 0; k < glyphCount; k++) {
       const glyph = glyphs[k];
       if (glyph?.kind !== 'outline') continue;
       const start = glyphStart[k]!;
-      if (glyph.font !== source || start !== to) {
-        if (source !== null) this.outlineFont(source).plan(text.text, from, to);
-        source = glyph.font;
+      if (start !== to || glyph.font !== source) {
+        if (subset !== null) subset.plan(string, from, to);
+        if (glyph.font !== source) {
+          source = glyph.font;
+          subset = this.outlineFont(source);
+        }
         from = start;
       }
       to = glyphEnd[k]!;
     }
-    if (source !== null) this.outlineFont(source).plan(text.text, from, to);
+    if (subset !== null) subset.plan(string, from, to);
   }
 
   /**
