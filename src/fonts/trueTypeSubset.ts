@@ -280,16 +280,24 @@ function writeFont(tables: [string, Uint8Array][]): Uint8Array {
   view.setUint16(10, count * 16 - power * 16);
   let at = directory;
   let headAt = -1;
+  // The sum of the tables' words: the file's is that and its directory's (the tables follow the
+  // directory, each padded to whole words).
+  let tablesSum = 0;
   tables.forEach(([tag, bytes], i) => {
     const record = 12 + 16 * i;
     for (let k = 0; k < 4; k++) out[record + k] = tag.charCodeAt(k);
     out.set(bytes, at);
-    view.setUint32(record + 4, wordSum(view, at, at + align4(bytes.length)));
+    const checksum = wordSum(view, at, at + align4(bytes.length));
+    tablesSum = (tablesSum + checksum) >>> 0;
+    view.setUint32(record + 4, checksum);
     view.setUint32(record + 8, at);
     view.setUint32(record + 12, bytes.length);
     if (tag === 'head') headAt = at;
     at += align4(bytes.length);
   });
-  if (headAt >= 0) view.setUint32(headAt + 8, (0xb1b0afba - wordSum(view, 0, size)) >>> 0);
+  if (headAt >= 0) {
+    const fileSum = (wordSum(view, 0, directory) + tablesSum) >>> 0;
+    view.setUint32(headAt + 8, (0xb1b0afba - fileSum) >>> 0);
+  }
   return out;
 }
