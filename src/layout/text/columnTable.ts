@@ -55,6 +55,11 @@ export class ColumnTable<S extends ColumnSchema> {
     if (needed > this.capacity) this.grow(Math.max(needed, this.capacity * 2));
   }
 
+  /** Makes the arrays hold `capacity` rows at least (read `columns` afterwards). */
+  growTo(capacity: number): void {
+    if (capacity > this.capacity) this.grow(Math.ceil(capacity));
+  }
+
   /** Copies `count` rows from row `from` on to row `to` on (the stretches may overlap). */
   copyRows(from: number, to: number, count: number): void {
     const columns = this.columns as Record<string, Int32Array | Float64Array | Uint8Array>;

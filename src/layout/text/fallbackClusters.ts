@@ -4,7 +4,7 @@
  * marks); what none has is the missing-glyph box, one code point wide.
  */
 import type { FallbackGlyph, OutlineFontSource } from '../../fonts/fallbackFont';
-import { PLAIN_LETTER, plainClassBeyondLatin1 } from './breakOpportunities';
+import { PLAIN_IDEOGRAPH, PLAIN_LETTER, plainClassBeyondLatin1 } from './breakOpportunities';
 import {
   codePointLength,
   isCombiningMarkCode,
@@ -12,6 +12,7 @@ import {
   isHighSurrogate,
   isLowSurrogate,
 } from './characters';
+import { type ColumnArrays, ColumnTable } from './columnTable';
 import type { TextStyle } from './textStyle';
 
 /** Width of the missing-glyph box as a fraction of the size. */
@@ -128,25 +129,37 @@ export function knownOutlineGlyph(
   return known < 0 ? null : lastMatches!.outlines[known]!;
 }
 
+/**
+ * Per match of {@link KnownOutlines}, what measuring reads of its outline glyph, so that a long text
+ * finds it in a few dense arrays rather than in the glyph objects themselves (some thousands of them, far
+ * apart in memory, for text in Chinese).
+ */
+export const MATCH_COLUMNS = {
+  /** 1 + the index of the glyph's font in `fonts`; 0 for another kind of glyph. */
+  font: Int32Array,
+  /** The `font` of the glyph of a letter of the alphabetic blocks (see {@link PLAIN_LETTER}); 0 for any other. */
+  letterFont: Int32Array,
+  /** 1 for the glyph of an ideograph (see {@link PLAIN_IDEOGRAPH}); 0 for any other. */
+  ideograph: Uint8Array,
+  /** The glyph's advance, ascent and descent as fractions of the size (0 for another kind). */
+  advance: Float64Array,
+  ascent: Float64Array,
+  descent: Float64Array,
+} as const;
+
 /** The outline glyphs already known for a list of fonts (see {@link knownOutlines}). */
 export interface KnownOutlines {
   /**
    * The face's table by code unit of the Basic Multilingual Plane: 2 + the index of the match in
-   * `outlines` and the columns beside it; below 2 not known or no glyph. Undefined when the face asked
-   * nothing yet.
+   * `outlines` and `columns`; below 2 not known or no glyph. Undefined when the face asked nothing yet.
    */
   bmpTable(face: number): Int32Array | undefined;
   /** Per match: its outline glyph, null for another kind. */
   readonly outlines: readonly (OutlineGlyph | null)[];
-  /**
-   * Per match: for the outline glyph of a letter of the alphabetic blocks (see {@link PLAIN_LETTER}), the
-   * number of its font (see `fontNumber`); 0 for anything else. (Replaced when the matches outgrow it.)
-   */
-  readonly letterFont: Int32Array;
-  /** Per match: the outline glyph's advance as a fraction of the size; 0 for another kind. */
-  readonly advance: Float64Array;
-  /** The number of an outline font among those of the letters in `letterFont` (1 on); −1 for another. */
-  fontNumber(font: OutlineFontSource): number;
+  /** Per match: see {@link MATCH_COLUMNS} (the arrays are replaced when the matches outgrow them). */
+  readonly columns: ColumnArrays<typeof MATCH_COLUMNS>;
+  /** The fonts of the glyphs, in the order of their numbers in `font` (1 on). */
+  readonly fonts: readonly OutlineFontSource[];
 }
 
 /**
@@ -225,9 +238,8 @@ class SimpleMatches implements KnownOutlines {
   readonly matches: SimpleMatch[] = [];
   /** The outline glyph of each match, null for another kind (read for every letter of a long text). */
   readonly outlines: (OutlineGlyph | null)[] = [];
-  letterFont = new Int32Array(64);
-  advance = new Float64Array(64);
-  private readonly letterFonts: OutlineFontSource[] = [];
+  private readonly table = new ColumnTable(MATCH_COLUMNS, 64);
+  readonly fonts: OutlineFontSource[] = [];
   /** Per face: 0 not asked, 1 no match, 2 + the index in `matches`. */
   private readonly bmp: (Int32Array | undefined)[] = [undefined, undefined, undefined, undefined];
   private readonly beyond = new Map<number, number>();
@@ -246,9 +258,8 @@ class SimpleMatches implements KnownOutlines {
     return this.beyond.get(codePoint * 4 + face) ?? UNKNOWN;
   }
 
-  fontNumber(font: OutlineFontSource): number {
-    const at = this.letterFonts.indexOf(font);
-    return at < 0 ? -1 : at + 1;
+  get columns(): ColumnArrays<typeof MATCH_COLUMNS> {
+    return this.table.columns;
   }
 
   keep(codePoint: number, face: number, match: SimpleMatch | null): void {
@@ -258,21 +269,24 @@ class SimpleMatches implements KnownOutlines {
       this.matches.push(match);
       const glyph = match.glyph;
       this.outlines.push(glyph.kind === 'outline' ? glyph : null);
-      if (index === this.advance.length) {
-        const letterFont = new Int32Array(index * 2);
-        letterFont.set(this.letterFont);
-        this.letterFont = letterFont;
-        const advance = new Float64Array(index * 2);
-        advance.set(this.advance);
-        this.advance = advance;
-      }
+      const row = this.table.append();
+      const c = this.table.columns;
+      c.font[row] = 0;
+      c.letterFont[row] = 0;
+      c.ideograph[row] = 0;
+      c.advance[row] = 0;
+      c.ascent[row] = 0;
+      c.descent[row] = 0;
       if (glyph.kind === 'outline') {
-        this.advance[index] = glyph.advance;
-        if (codePoint >= 0x100 && codePoint <= 0xffff && plainClassBeyondLatin1(codePoint) === PLAIN_LETTER) {
-          let font = this.letterFonts.indexOf(glyph.font);
-          if (font < 0) font = this.letterFonts.push(glyph.font) - 1;
-          this.letterFont[index] = font + 1;
-        }
+        let font = this.fonts.indexOf(glyph.font);
+        if (font < 0) font = this.fonts.push(glyph.font) - 1;
+        c.font[row] = font + 1;
+        const plainClass = codePoint >= 0x100 && codePoint <= 0xffff ? plainClassBeyondLatin1(codePoint) : 0;
+        if (plainClass === PLAIN_LETTER) c.letterFont[row] = font + 1;
+        if (plainClass === PLAIN_IDEOGRAPH) c.ideograph[row] = 1;
+        c.advance[row] = glyph.advance;
+        c.ascent[row] = glyph.ascent;
+        c.descent[row] = glyph.descent;
       }
     }
     if (codePoint > 0xffff) {

@@ -277,7 +277,7 @@ export class ParagraphScanner {
             if (glyph.font === this.runFont && i === this.runEnd && this.runStart >= this.wordStart) {
               this.extendRun(i + 1, advance);
             } else {
-              this.appendOutlineRow(i, glyph, size, advance);
+              this.appendOutlineRow(i, glyph, glyph.font, advance, glyph.ascent * size, glyph.descent * size);
             }
             this.width += advance;
             this.latinEnd = -1;
@@ -456,10 +456,9 @@ export class ParagraphScanner {
     const size = style.size;
     const known = knownOutlines(style);
     const table = known?.bmpTable(faceIndex(style.bold, style.italic));
-    if (table === undefined || this.runFont === null) return start;
-    const font = known!.fontNumber(this.runFont);
-    const letterFont = known!.letterFont;
-    const advances = known!.advance;
+    const font = this.runFont === null ? 0 : known!.fonts.indexOf(this.runFont) + 1;
+    if (table === undefined || font === 0) return start;
+    const { letterFont, advance: advances } = known!.columns;
     let i = start;
     let width = this.width;
     const g = this.glyphTable!.columns;
@@ -504,29 +503,28 @@ export class ParagraphScanner {
     const known = knownOutlines(style);
     const table = known?.bmpTable(faceIndex(style.bold, style.italic));
     if (table === undefined) return start;
-    const outlines = known!.outlines;
+    const { outlines, fonts } = known!;
+    const { font, ideograph, advance, ascent, descent } = known!.columns;
     const size = style.size;
     let i = start;
-    while (i < end) {
-      const c = text.charCodeAt(i);
-      if (c < 0x3400 || plainClassBeyondLatin1(c) !== PLAIN_IDEOGRAPH) break;
-      const k = table[c]! - 2;
-      if (k < 0) break;
-      const glyph = outlines[k]!;
-      if (glyph === null) break;
+    let k = table[text.charCodeAt(i)]! - 2;
+    while (i < end && k >= 0 && ideograph[k] === 1) {
       // Another ideograph after it modifies nothing; anything else below U+0300 neither.
       const next = text.charCodeAt(i + 1);
-      if (next >= 0x300 && plainClassBeyondLatin1(next) !== PLAIN_IDEOGRAPH && modifiesBefore(text, i + 1)) {
+      const nextMatch = table[next]! - 2;
+      if (!(nextMatch >= 0 && ideograph[nextMatch] === 1) && next >= 0x300 && modifiesBefore(text, i + 1)) {
         break;
       }
       // The word of the ideograph before ends here (see `enterWord`).
       this.pushOpenWord(i, 0);
       this.startWord(i, segment);
-      const advance = glyph.advance * size;
-      this.appendOutlineRow(i, glyph, size, advance);
-      this.width += advance;
+      const glyphAdvance = advance[k]! * size;
+      const glyphFont = fonts[font[k]! - 1]!;
+      this.appendOutlineRow(i, outlines[k]!, glyphFont, glyphAdvance, ascent[k]! * size, descent[k]! * size);
+      this.width += glyphAdvance;
       i++;
       this.ideographEnd = i;
+      k = nextMatch;
     }
     return i;
   }
@@ -633,19 +631,31 @@ export class ParagraphScanner {
       this.extendRun(end, cluster.advance);
       return;
     }
-    this.appendRow(
-      start,
-      end,
-      cluster.advance,
-      cluster.ascent ?? this.faceAscent,
-      cluster.descent ?? this.faceDescent,
-      glyph,
-    );
+    const ascent = cluster.ascent ?? this.faceAscent;
+    const descent = cluster.descent ?? this.faceDescent;
+    this.appendRow(start, end, cluster.advance, ascent, descent, glyph, simple ? glyph.font : null);
   }
 
   /**
-   * A new glyph row; an outline glyph of one code unit begins a run that the next ones of its font may join
-   * (see `glyphSimple`).
+   * A new glyph row for the outline glyph of one code unit at `i`, of `font`, with its advance and extent
+   * at the size: the word is at least as tall as it.
+   */
+  private appendOutlineRow(
+    i: number,
+    glyph: OutlineGlyph,
+    font: OutlineFontSource,
+    advance: number,
+    glyphAscent: number,
+    glyphDescent: number,
+  ): void {
+    if (glyphAscent > this.ascent) this.ascent = glyphAscent;
+    if (glyphDescent < this.descent) this.descent = glyphDescent;
+    this.appendRow(i, i + 1, advance, glyphAscent, glyphDescent, glyph, font);
+  }
+
+  /**
+   * A new glyph row; given `runFont`, the row of an outline glyph of one code unit of that font, which
+   * begins a run that the next ones of its font may join (see `glyphSimple`).
    */
   private appendRow(
     start: number,
@@ -654,13 +664,14 @@ export class ParagraphScanner {
     ascent: number,
     descent: number,
     glyph: FallbackGlyph | null,
+    runFont: OutlineFontSource | null,
   ): void {
-    const simple = end - start === 1 && glyph !== null && glyph.kind === 'outline';
     let table = this.glyphTable;
     if (table === null) {
       table = new ColumnTable(GLYPH_COLUMNS, 8);
       this.glyphTable = table;
     }
+    if (table.count === table.capacity) table.growTo(glyphRoom(table.count, start, this.text.length));
     const k = table.append();
     const g = table.columns;
     g.glyphStart[k] = start;
@@ -668,20 +679,11 @@ export class ParagraphScanner {
     g.glyphWidth[k] = width;
     g.glyphAscent[k] = ascent;
     g.glyphDescent[k] = descent;
-    g.glyphSimple[k] = simple ? 1 : 0;
+    g.glyphSimple[k] = runFont !== null ? 1 : 0;
     this.glyphs.push(glyph);
-    this.runFont = simple ? glyph.font : null;
+    this.runFont = runFont;
     this.runStart = start;
     this.runEnd = end;
-  }
-
-  /** A new glyph row for the outline glyph of one code unit at `i`: the word is at least as tall as it. */
-  private appendOutlineRow(i: number, glyph: OutlineGlyph, size: number, advance: number): void {
-    const glyphAscent = glyph.ascent * size;
-    const glyphDescent = glyph.descent * size;
-    if (glyphAscent > this.ascent) this.ascent = glyphAscent;
-    if (glyphDescent < this.descent) this.descent = glyphDescent;
-    this.appendRow(i, i + 1, advance, glyphAscent, glyphDescent, glyph);
   }
 
   /** The outline glyph of one code unit that ends at `end` joins the run in the last row. */
@@ -692,4 +694,18 @@ export class ParagraphScanner {
     g.glyphWidth[last] += advance;
     this.runEnd = end;
   }
+}
+
+/**
+ * The rows for a full glyph table of `rows` rows when a glyph at `at` of a text of `length` units needs
+ * another: as many as the text so far had per unit, over the whole text, and some more, so that a text in
+ * another script fills a few tables rather than one per doubling (each new memory to copy into and write,
+ * megabytes for a long text). Eight times as many at most, and never more than the units left can fill;
+ * twice as many at least while the text so far is less than half of it (its rows then tell little of the
+ * rest), else a quarter more.
+ */
+function glyphRoom(rows: number, at: number, length: number): number {
+  const expected = Math.ceil(((rows * length) / Math.max(at, 1)) * 1.05) + 16;
+  const least = at * 2 < length ? rows * 2 : Math.ceil(rows * 1.25);
+  return Math.min(Math.max(expected, least), rows * 8, rows + length - at);
 }
