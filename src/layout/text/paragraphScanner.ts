@@ -21,6 +21,7 @@ import {
   clusterAt,
   knownOutlineGlyph,
   knownOutlines,
+  type MATCH_COLUMNS,
   modifiesBefore,
 } from './fallbackClusters';
 import {
@@ -224,6 +225,13 @@ export class ParagraphScanner {
           this.latinEnd = i;
           continue;
         }
+        if (c >= 0x100) {
+          const after = this.scanKnownGlyph(text, i, c, s, end);
+          if (after > i) {
+            i = after;
+            continue;
+          }
+        }
         if (c < 0x100 ? c === 0x20 || c === 0x09 || c === 0xa0 : isSeparator(c)) {
           if (breaks.plain) {
             // A plain paragraph may break at every run of spaces: the word ends here.
@@ -409,6 +417,51 @@ export class ParagraphScanner {
     } else if (this.metricSegment !== segment) {
       this.joinSegment(segment);
     }
+  }
+
+  /**
+   * Measures the letter or ideograph `c` at `i` (in styled run `segment`, which ends at `end`) as the road
+   * of one character at a time would when it is the outline glyph already met of a letter of the
+   * alphabetic blocks or of an ideograph (see {@link MATCH_COLUMNS}), and goes on over the run of them
+   * that follows; returns the index of the first unit left to that road, `i` for anything else. Such a
+   * character is neither a separator, a break, a format character, a surrogate nor a mark (which may take
+   * in the Helvetica character before it); a mark after it is left to that road.
+   */
+  private scanKnownGlyph(text: string, i: number, c: number, segment: number, end: number): number {
+    const style = this.styles[segment]!;
+    const known = knownOutlines(style);
+    const table = known?.bmpTable(this.segmentFace[segment]!);
+    if (table === undefined) return i;
+    const k = table[c]! - 2;
+    if (!(k >= 0)) return i;
+    const { font, letterFont, ideograph: ideographs, advance, ascent, descent } = known!.columns;
+    const isIdeograph = ideographs[k] === 1;
+    if (letterFont[k] === 0 && !isIdeograph) return i;
+    const next = text.charCodeAt(i + 1);
+    if (next >= 0x300) {
+      const nextMatch = table[next]! - 2;
+      const plain = nextMatch >= 0 && (letterFont[nextMatch]! > 0 || ideographs[nextMatch] === 1);
+      if (!plain && modifiesBefore(text, i + 1)) return i;
+    }
+    const breaks = this.breaks;
+    const ideograph = breaks.plain && isIdeograph;
+    this.enterWord(i, segment, ideograph);
+    const size = style.size;
+    const glyphAdvance = advance[k]! * size;
+    const glyphFont = known!.fonts[font[k]! - 1]!;
+    if (glyphFont === this.runFont && i === this.runEnd && this.runStart >= this.wordStart) {
+      this.extendRun(i + 1, glyphAdvance);
+    } else {
+      const glyph = known!.outlines[k]!;
+      this.appendOutlineRow(i, glyph, glyphFont, glyphAdvance, ascent[k]! * size, descent[k]! * size);
+    }
+    this.width += glyphAdvance;
+    this.latinEnd = -1;
+    if (ideograph) this.ideographEnd = i + 1;
+    breaks.passTo(i);
+    return ideograph
+      ? this.scanIdeographs(text, i + 1, end, style, segment)
+      : this.scanOutlineRun(text, i + 1, Math.min(breaks.next, end), style);
   }
 
   /**

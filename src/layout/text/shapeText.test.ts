@@ -281,6 +281,7 @@ describe('font choice per character', () => {
     ['a Helvetica letter', 'абxвг', ['аб', 'вг'], 1],
     ['a letter no font has', 'абѣвг', ['аб', 'ѣ', 'вг'], 1],
     ['a break the rules allow', 'аб\u200bвг', ['аб', 'вг'], 2],
+    ['ideographs where the rules decide', 'аб\u200b\u4e00\u4e02вг', ['аб', '\u4e00', '\u4e02', 'вг'], 4],
   ])('a run of outline letters is one glyph row of the word, ended by %s', (_name, word, rows, wordCount) => {
     const metrics = { advance: 0.6, ascent: 0.9, descent: -0.2 };
     const letters = fakeOutlineFont([...'абвгд', 'в\u0301'], metrics);
