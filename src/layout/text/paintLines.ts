@@ -296,6 +296,22 @@ class LinePainter {
             if (this.strikeFrom < 0) this.strikeFrom = from;
             this.strikeTo = x;
           }
+          if (
+            i < end &&
+            text.charCodeAt(i) === 0x20 &&
+            segmentStart[segment + 1] > i &&
+            !(glyph < this.shaped!.glyphCount && glyphStart[glyph] <= i)
+          ) {
+            // A space right after the glyphs, inside the run, begins the gap here.
+            gapFrom = i;
+            gapX = x;
+            gapWidth = widths[face * 256 + 0x20] * scale;
+            gapUnits = 1;
+            gapPlain = true;
+            gapFace = face;
+            gapSize = style.size;
+            i++;
+          }
           continue;
         }
         x += advance;
@@ -323,7 +339,8 @@ class LinePainter {
         const base = face * 256;
         let stop = segmentStart[segment + 1];
         if (stop > end) stop = end;
-        if (glyph < this.shaped!.glyphCount && glyphStart[glyph] < stop) stop = glyphStart[glyph];
+        const glyphNext = glyph < this.shaped!.glyphCount && glyphStart[glyph] < stop;
+        if (glyphNext) stop = glyphStart[glyph];
         // Words of this run separated by single spaces join the stretch, the spaces widened by `extra`.
         const space = widths[base + 0x20] * scale + extra;
         const codes = HELVETICA_CODE;
@@ -343,9 +360,28 @@ class LinePainter {
           x += widths[base + codes[next]!] * scale;
           i++;
         }
-        if (spaced) this.pieceSpacing = extra;
-        this.visibleEnd = i;
-        this.pieceEndX = x;
+        if (
+          glyphNext &&
+          i + 1 === stop &&
+          text.charCodeAt(i) === 0x20 &&
+          !style.strikethrough &&
+          face === this.pieceFace &&
+          style.size === this.pieceStyle!.size &&
+          glyphs[glyph]?.kind === 'outline'
+        ) {
+          // A single space, then outline glyphs of the run: the space ends the stretch as a gap there would
+          // (widened by `extra`), so that the glyphs follow it without a move.
+          const gap = widths[base + 0x20] * scale;
+          this.pieceSpacing = extra;
+          this.pieceEndX = x + gap + extra;
+          x += gap + extra;
+          i++;
+          this.visibleEnd = i;
+        } else {
+          if (spaced) this.pieceSpacing = extra;
+          this.visibleEnd = i;
+          this.pieceEndX = x;
+        }
       }
       seenWord = true;
       if (style.strikethrough) {
