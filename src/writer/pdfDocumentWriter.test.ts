@@ -687,11 +687,16 @@ describe('outline font subsets closed before painting', () => {
     }
   });
 
-  it('writes the same file for the same layout and pages', async () => {
+  it('writes the same file for the same layout and pages, whatever order the texts were laid out in', async () => {
     const font = outlineFontSource(await asset('fixtures/fonts/dejavu-sans-subset.ttf'), 'dejavu');
+    let laidOutFirst = true;
     const compose = async () => {
       const writer = await PdfDocumentWriter.create({ creator: 'Quillora', pictures: codec });
-      writer.measured(laidOut('Ωμέγαмир', font));
+      // The same characters met in another order join the subset in the same (code point) order.
+      for (const text of laidOutFirst ? ['Ωμέγαмир'] : ['мир', 'αγέμΩ', 'мир']) {
+        writer.measured(laidOut(text, font));
+      }
+      laidOutFirst = false;
       writer.closeFontSubsets();
       const page = writer.beginPage(200, 200);
       page.drawOutlineText(font, 12, BLACK, 10, 100, ...whole('мир'));
