@@ -19,6 +19,7 @@ import { ColumnTable } from './columnTable';
 import {
   type Cluster,
   clusterAt,
+  type KnownOutlines,
   knownOutlineGlyph,
   knownOutlines,
   type MATCH_COLUMNS,
@@ -99,6 +100,12 @@ export class ParagraphScanner {
   private runFont: OutlineFontSource | null = null;
   private runStart = 0;
   private runEnd = -1;
+  /**
+   * The outline glyphs already known for the fonts of the styled run being read, and the table of its
+   * face (null when it has none yet): looked up when the run begins and again after the fonts are asked.
+   */
+  private known: KnownOutlines | null = null;
+  private knownTable: Int32Array | null = null;
   /** Where the last stretch of Helvetica text ended: a mark right after it may take its last character. */
   private latinEnd = -1;
   /** Where the last ideograph of a plain paragraph ended: a line may break there before a letter. */
@@ -196,6 +203,7 @@ export class ParagraphScanner {
       this.faceDescent = faceDescent;
       const segmentBegin = segmentStart[s]!;
       this.runFont = null;
+      this.knowGlyphs(style, face);
       const end = segmentStart[s + 1]!;
       let i = Math.max(segmentBegin, this.skipTo);
 
@@ -293,12 +301,14 @@ export class ParagraphScanner {
             i++;
             breaks.passTo(i - 1);
             i = ideograph
-              ? this.scanIdeographs(text, i, end, style, s)
-              : this.scanOutlineRun(text, i, Math.min(breaks.next, end), style);
+              ? this.scanIdeographs(text, i, end, size, s)
+              : this.scanOutlineRun(text, i, Math.min(breaks.next, end), size, this.runFontNumber());
             continue;
           }
         }
         const cluster = clusterAt(text, i, style, end, afterLatin);
+        // Asking the fonts may have made the face's table or added to it.
+        this.knowGlyphs(style, face);
         if (cluster.glyph === undefined || (cluster.glyph === null && isJoinerOrSelector(c))) {
           // A joiner or selector that the font takes without a glyph, or that stands alone: nothing to draw.
           i += cluster.length;
@@ -325,7 +335,7 @@ export class ParagraphScanner {
         // No line breaks inside a cluster.
         breaks.passTo(i - 1);
         if (!ideograph && this.runFont !== null && this.runEnd === i && this.runStart >= this.wordStart) {
-          i = this.scanOutlineRun(text, i, Math.min(breaks.next, end), style);
+          i = this.scanOutlineRun(text, i, Math.min(breaks.next, end), size, this.runFontNumber());
         }
       }
     }
@@ -428,13 +438,12 @@ export class ParagraphScanner {
    * in the Helvetica character before it); a mark after it is left to that road.
    */
   private scanKnownGlyph(text: string, i: number, c: number, segment: number, end: number): number {
-    const style = this.styles[segment]!;
-    const known = knownOutlines(style);
-    const table = known?.bmpTable(this.segmentFace[segment]!);
-    if (table === undefined) return i;
+    const table = this.knownTable;
+    if (table === null) return i;
     const k = table[c]! - 2;
     if (!(k >= 0)) return i;
-    const { font, letterFont, ideograph: ideographs, advance, ascent, descent } = known!.columns;
+    const known = this.known!;
+    const { font, letterFont, ideograph: ideographs, advance, ascent, descent } = known.columns;
     const isIdeograph = ideographs[k] === 1;
     if (letterFont[k] === 0 && !isIdeograph) return i;
     const next = text.charCodeAt(i + 1);
@@ -446,13 +455,13 @@ export class ParagraphScanner {
     const breaks = this.breaks;
     const ideograph = breaks.plain && isIdeograph;
     this.enterWord(i, segment, ideograph);
-    const size = style.size;
+    const size = this.styles[segment]!.size;
     const glyphAdvance = advance[k]! * size;
-    const glyphFont = known!.fonts[font[k]! - 1]!;
+    const glyphFont = known.fonts[font[k]! - 1]!;
     if (glyphFont === this.runFont && i === this.runEnd && this.runStart >= this.wordStart) {
       this.extendRun(i + 1, glyphAdvance);
     } else {
-      const glyph = known!.outlines[k]!;
+      const glyph = known.outlines[k]!;
       this.appendOutlineRow(i, glyph, glyphFont, glyphAdvance, ascent[k]! * size, descent[k]! * size);
     }
     this.width += glyphAdvance;
@@ -460,8 +469,21 @@ export class ParagraphScanner {
     if (ideograph) this.ideographEnd = i + 1;
     breaks.passTo(i);
     return ideograph
-      ? this.scanIdeographs(text, i + 1, end, style, segment)
-      : this.scanOutlineRun(text, i + 1, Math.min(breaks.next, end), style);
+      ? this.scanIdeographs(text, i + 1, end, size, segment)
+      : this.scanOutlineRun(text, i + 1, Math.min(breaks.next, end), size, font[k]!);
+  }
+
+  /** Looks up the outline glyphs known for the style's fonts (see `known`), and its face's table. */
+  private knowGlyphs(style: FlatText['styles'][number], face: number): void {
+    const known = knownOutlines(style);
+    this.known = known;
+    this.knownTable = known?.bmpTable(face) ?? null;
+  }
+
+  /** The number of the font of the run in the last glyph row among the known glyphs' fonts; 0 for none. */
+  private runFontNumber(): number {
+    const font = this.runFont;
+    return font === null || this.known === null ? 0 : this.known.fonts.indexOf(font) + 1;
   }
 
   /**
@@ -500,18 +522,10 @@ export class ParagraphScanner {
    * separators, breaks, format characters nor surrogates, and allow no break between them in a plain
    * paragraph; the rules' next opportunity bounds `end`.
    */
-  private scanOutlineRun(
-    text: string,
-    start: number,
-    end: number,
-    style: FlatText['styles'][number],
-  ): number {
-    const size = style.size;
-    const known = knownOutlines(style);
-    const table = known?.bmpTable(faceIndex(style.bold, style.italic));
-    const font = this.runFont === null ? 0 : known!.fonts.indexOf(this.runFont) + 1;
-    if (table === undefined || font === 0) return start;
-    const { letterFont, advance: advances } = known!.columns;
+  private scanOutlineRun(text: string, start: number, end: number, size: number, font: number): number {
+    const table = this.knownTable;
+    if (table === null || font === 0) return start;
+    const { letterFont, advance: advances } = this.known!.columns;
     let i = start;
     let width = this.width;
     const g = this.glyphTable!.columns;
@@ -546,19 +560,12 @@ export class ParagraphScanner {
    * as the road of one character at a time makes them (a line may break before each); returns the index
    * of the first unit left to that road.
    */
-  private scanIdeographs(
-    text: string,
-    start: number,
-    end: number,
-    style: FlatText['styles'][number],
-    segment: number,
-  ): number {
-    const known = knownOutlines(style);
-    const table = known?.bmpTable(faceIndex(style.bold, style.italic));
-    if (table === undefined) return start;
-    const { outlines, fonts } = known!;
-    const { font, ideograph, advance, ascent, descent } = known!.columns;
-    const size = style.size;
+  private scanIdeographs(text: string, start: number, end: number, size: number, segment: number): number {
+    const table = this.knownTable;
+    if (table === null) return start;
+    const known = this.known!;
+    const { outlines, fonts } = known;
+    const { font, ideograph, advance, ascent, descent } = known.columns;
     let i = start;
     let k = table[text.charCodeAt(i)]! - 2;
     while (i < end && k >= 0 && ideograph[k] === 1) {
