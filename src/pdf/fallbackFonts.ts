@@ -200,9 +200,9 @@ class NoteNeeds {
   /** Whether an emoji sequence could not be told for want of bytes: another pass may find otherwise. */
   unsure = false;
   private listed: ReturnType<typeof markedCodePoints> | null = null;
-  // What each code point needs, and in which faces another font was asked for it, learnt once.
+  // What each code point beyond the Basic Multilingual Plane needs (see `BMP_NEEDS` for the others), and
+  // in which faces another font was asked for it, learnt once.
   private readonly needs = new Map<number, ReturnType<typeof needOf>>();
-  private readonly bmpNeeds = new Uint8Array(0x10000);
   private readonly otherFaces = new Map<number, number>();
   private readonly bmpFaces = new Uint8Array(0x10000);
   /**
@@ -288,10 +288,10 @@ class NoteNeeds {
     this.ask(codePoint, faceBit);
     let need: ReturnType<typeof needOf> | undefined;
     if (codePoint < 0x10000) {
-      const known = this.bmpNeeds[codePoint]!;
+      const known = BMP_NEEDS[codePoint]!;
       if (known === 0) {
         need = needOf(codePoint);
-        this.bmpNeeds[codePoint] = KINDS.indexOf(need) + 1;
+        BMP_NEEDS[codePoint] = KINDS.indexOf(need) + 1;
       } else need = KINDS[known - 1]!;
     } else {
       need = this.needs.get(codePoint);
@@ -357,6 +357,13 @@ class NoteNeeds {
 }
 
 const KINDS = ['none', 'emoji', 'cjk', 'korean', 'other'] as const;
+
+/**
+ * What each character of the Basic Multilingual Plane needs (1 + its index in `KINDS`; 0 not asked yet),
+ * learnt once for all notes: a note in another script meets some thousands of them, each a few tests of
+ * regular expressions the first time.
+ */
+const BMP_NEEDS = new Uint8Array(0x10000);
 
 /**
  * The needs of the texts scanned last, with the emoji font they were found with: the page composes a note
