@@ -760,12 +760,17 @@ export class ParagraphScanner {
  * The rows for a full glyph table of `rows` rows when a glyph at `at` of a text of `length` units needs
  * another: as many as the text so far had per unit, over the whole text, and some more, so that a text in
  * another script fills a few tables rather than one per doubling (each new memory to copy into and write,
- * megabytes for a long text). Eight times as many at most, and never more than the units left can fill;
- * twice as many at least while the text so far is less than half of it (its rows then tell little of the
- * rest), else a quarter more.
+ * megabytes for a long text). Never more than the units left can fill, nor more than eight times as many
+ * while the table is small, twice as many once it is not (a text whose first pages alone are in another
+ * script must not get a table for all of it); twice as many at least while the text so far is less than
+ * half of it (its rows then tell little of the rest), else a quarter more.
  */
 function glyphRoom(rows: number, at: number, length: number): number {
   const expected = Math.ceil(((rows * length) / Math.max(at, 1)) * 1.05) + 16;
   const least = at * 2 < length ? rows * 2 : Math.ceil(rows * 1.25);
-  return Math.min(Math.max(expected, least), rows * 8, rows + length - at);
+  const most = rows < SMALL_GLYPH_TABLE ? rows * 8 : rows * 2;
+  return Math.min(Math.max(expected, least), most, rows + length - at);
 }
+
+/** Rows of a glyph table small enough (some 270 KB) to be grown eight times over on a guess. */
+const SMALL_GLYPH_TABLE = 8192;
