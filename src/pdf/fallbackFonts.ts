@@ -170,8 +170,13 @@ function markedCodePoints(
     all.push(codePoint);
     for (let face = 0; face < 4; face++) if ((faces & (1 << face)) !== 0) inFace[face]!.push(codePoint);
   };
-  for (let codePoint = 0; codePoint < 0x10000; codePoint++) {
-    if (bmp[codePoint] !== 0) take(codePoint, bmp[codePoint]!);
+  // Four code points at a time where none is marked (most of the table).
+  const quads = new Uint32Array(bmp.buffer, bmp.byteOffset, bmp.length >> 2);
+  for (let quad = 0; quad < quads.length; quad++) {
+    if (quads[quad] === 0) continue;
+    for (let codePoint = quad << 2; codePoint < (quad + 1) << 2; codePoint++) {
+      if (bmp[codePoint] !== 0) take(codePoint, bmp[codePoint]!);
+    }
   }
   for (const [codePoint, faces] of beyond) take(codePoint, faces);
   // Frozen: a font handed the same list again knows that its glyphs are loaded (see `prepareCodePoints`).
