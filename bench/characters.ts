@@ -120,18 +120,22 @@ export async function characterPageLines(): Promise<string[]> {
 export async function characterBenchLines(): Promise<string[]> {
   const assets = fileAssetBundle();
   const { latin, mixed } = await comparedTexts(assets);
-  // Each timed composition is of a note the composer has not composed just before (its title differs), as
-  // when a note arrives in the page; the same note composed again (the preview's format and footer
-  // changes) is timed beside it.
+  // Each timed composition is of a note the composer has not composed just before (its title and the
+  // start of its body differ), as when a note arrives in the page; the same note composed again (the
+  // preview's format and footer changes) is timed beside it.
   const times = { latin: [] as number[], mixed: [] as number[] };
   const again = { latin: [] as number[], mixed: [] as number[] };
   let pages = { latin: 0, mixed: 0 };
   // Eleven timed rounds after a first that warms up: the medians of a shared machine hold still.
   for (let run = 0; run < 12; run++) {
-    for (const [name, body] of [
+    for (const [name, text] of [
       ['latin', latin],
       ['mixed', mixed],
     ] as const) {
+      // A new body, as a decoded note's: one flat string (what the composer keeps of the text it saw last
+      // must not count for a new note).
+      const body = `${run} ${text}`;
+      body.charCodeAt(body.length - 1);
       for (const repeat of [false, true]) {
         (globalThis as { gc?: () => void }).gc?.();
         const started = performance.now();
