@@ -4,6 +4,7 @@
  * streams at level 6. A stream is stored deflated only when that is smaller than its bytes.
  */
 import { type PDFContext, type PDFDict, PDFName, type PDFRef } from '@cantoo/pdf-lib';
+import { concatBytes } from '../pictures/bytes';
 import { byteStream } from './byteStream';
 import { type PictureRows, predictRows, rowBytes } from './predictor';
 
@@ -55,14 +56,7 @@ async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> 
     chunks.push(value);
     length += value.length;
   }
-  if (chunks.length === 1) return chunks[0]!;
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined;
+  return chunks.length === 1 ? chunks[0]! : concatBytes(chunks, length);
 }
 
 type Dict = Record<string, unknown>;
